@@ -1,0 +1,104 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Modules that hold pure rules (text, timing, plans, validation). They take data and
+// return data; platform access sits at the edges, so these may not reach React, the
+// device bridge, Node or the browser's I/O.
+const pureModules = [
+  'src/app/workspaceRules.ts',
+  'src/app/formats.ts',
+  'src/app/errorMessage.ts',
+  'src/transport/addressGuard.ts',
+  'src/transport/endpoints.ts',
+  'src/transport/eventStream.ts',
+  'src/transport/serviceErrors.ts',
+  'src/transport/bailianCalls.ts',
+  'src/copy/scriptText.ts',
+  'src/captions/cues.ts',
+  'src/captions/overlaySchedule.ts',
+  'src/film/timeline.ts',
+  'src/film/renderPlan.ts',
+  'src/film/renderSteps.ts',
+  'src/film/finalMix.ts',
+  'src/media/assetTypes.ts',
+  'src/media/wav.ts',
+  'src/media/samples.ts',
+];
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', '.vemora-test/**', 'bench/out/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: pureModules,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'lucide-react'],
+              message: 'Pure rules stay free of React.',
+            },
+            {
+              group: ['**/bridge', '**/bridge/*'],
+              message: 'Pure rules stay free of the device bridge.',
+            },
+            {
+              group: [
+                'node:*',
+                'fs',
+                'path',
+                'child_process',
+                'os',
+                'http',
+                'https',
+                'net',
+                'stream',
+                'crypto',
+              ],
+              message: 'Pure rules stay free of Node APIs.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'fetch',
+          'localStorage',
+          'sessionStorage',
+          'indexedDB',
+          'navigator',
+          'process',
+          'Buffer',
+          'setTimeout',
+          'setInterval',
+        ].map((name) => ({ name, message: 'Pure rules take their inputs as arguments.' })),
+      ],
+    },
+  },
+);

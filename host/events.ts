@@ -1,0 +1,44 @@
+import type { WebSocket } from 'ws';
+import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
+
+/** One open page: its event channel and the signal its operations watch. */
+interface Page {
+  socket: WebSocket;
+  gone: AbortController;
+}
+
+/** The pages connected over the event channel, by the client id each page chose. */
+export class PageRegistry {
+  private readonly pages = new Map<string, Page>();
+
+  add(clientId: string, socket: WebSocket): void {
+    this.pages.get(clientId)?.socket.close();
+    const page: Page = { socket, gone: new AbortController() };
+    this.pages.set(clientId, page);
+    socket.on('close', () => {
+      if (this.pages.get(clientId) === page) this.pages.delete(clientId);
+      page.gone.abort();
+    });
+  }
+
+  /** Aborted once the page's event channel closes. */
+  signalOf(clientId: string | undefined): AbortSignal | undefined {
+    return clientId === undefined ? undefined : this.pages.get(clientId)?.gone.signal;
+  }
+
+  emit<E extends BridgeEventName>(
+    clientId: string | undefined,
+    event: E,
+    data: BridgeEvents[E],
+  ): void {
+    const page = clientId === undefined ? undefined : this.pages.get(clientId);
+    if (page && page.socket.readyState === page.socket.OPEN) {
+      page.socket.send(JSON.stringify({ event, data }));
+    }
+  }
+
+  closeAll(): void {
+    for (const page of this.pages.values()) page.socket.terminate();
+    this.pages.clear();
+  }
+}

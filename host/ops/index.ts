@@ -1,0 +1,22 @@
+import { vemoraMobileOperations } from '../../src/bridge/contract.ts';
+import { HostError, unavailableMessage } from '../errors.ts';
+import type { HostOperation } from '../context.ts';
+import { fileOperations } from './files.ts';
+import { screenOperations } from './screen.ts';
+import { vaultOperations } from './vault.ts';
+
+const implemented: Record<string, HostOperation> = {
+  ...vaultOperations,
+  ...screenOperations,
+  ...fileOperations,
+};
+
+const unavailable: HostOperation = async () => {
+  throw new HostError(unavailableMessage, 'UNAVAILABLE');
+};
+
+/** Every operation the page may call: the plugin's and the platform facilities'. */
+export const hostOperations: ReadonlyMap<string, HostOperation> = new Map([
+  ...vemoraMobileOperations.map((name): [string, HostOperation] => [name, unavailable]),
+  ...Object.entries(implemented),
+]);

@@ -1,0 +1,16 @@
+import type { HostContext, HostOperation } from '../context.ts';
+
+// A desktop host has no lock screen to hold off; it records which pages asked for the
+// screen to stay on, so the request is honoured in spirit and observable in tests.
+const holders = new Set<AbortSignal>();
+
+export async function setKeepScreenOn(options: unknown, { signal }: HostContext): Promise<void> {
+  if ((options as { enabled?: unknown } | null)?.enabled === true) holders.add(signal);
+  else holders.delete(signal);
+}
+
+export function screenKeptOn(): boolean {
+  return holders.size > 0;
+}
+
+export const screenOperations: Record<string, HostOperation> = { setKeepScreenOn };

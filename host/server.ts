@@ -1,0 +1,228 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { WebSocketServer } from 'ws';
+import type { HostContext, HostDirs, HostTesting } from './context.ts';
+import { describeFailure, HostError } from './errors.ts';
+import { PageRegistry } from './events.ts';
+import { hostOperations } from './ops/index.ts';
+import { hostRoutes } from './routes.ts';
+import { isOwnHost, isOwnOrigin, ownHostNames, tokenMatches } from './security.ts';
+import { serveApp } from './static.ts';
+
+export interface HostOptions {
+  /** Addresses to listen on: 127.0.0.1, plus the LAN address with --lan. */
+  bind: string[];
+  /** 0 picks a free port. */
+  port: number;
+  dirs: HostDirs;
+  appDir: string;
+  testing?: HostTesting;
+  /** Fixed only in tests; otherwise a new random token every start. */
+  token?: string;
+}
+
+export interface RunningHost {
+  port: number;
+  token: string;
+  /** The page address on the first bind address, with the token that opens it. */
+  url: string;
+  ownHosts: string[];
+  close(): Promise<void>;
+}
+
+const maxCallBytes = 8 * 1024 * 1024;
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  response.end(text);
+}
+
+function readJson(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxCallBytes) {
+        reject(new HostError('请求数据太大。', 'TOO_LARGE'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(text === '' ? {} : JSON.parse(text));
+      } catch {
+        reject(new HostError('请求格式不正确。', 'BAD_REQUEST'));
+      }
+    });
+    request.on('error', reject);
+  });
+}
+
+function sendJson(response: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  response.end(text);
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const testing = options.testing ?? {};
+  await mkdir(options.dirs.data, { recursive: true, mode: 0o700 });
+  await mkdir(options.dirs.cache, { recursive: true, mode: 0o700 });
+  const pages = new PageRegistry();
+  let ownHosts: string[] = [];
+
+  function contextFor(request: IncomingMessage, response: ServerResponse): HostContext {
+    const clientHeader = request.headers['x-vemora-client'];
+    const clientId = typeof clientHeader === 'string' ? clientHeader : undefined;
+    const callGone = new AbortController();
+    response.on('close', () => {
+      if (!response.writableFinished) callGone.abort();
+    });
+    const pageSignal = pages.signalOf(clientId);
+    return {
+      dirs: options.dirs,
+      appDir: options.appDir,
+      testing,
+      signal: pageSignal ? AbortSignal.any([pageSignal, callGone.signal]) : callGone.signal,
+      emit: (event, data) => pages.emit(clientId, event, data),
+    };
+  }
+
+  function tokenOf(request: IncomingMessage, url: URL): string | null {
+    const header = request.headers['x-vemora-token'];
+    return typeof header === 'string' ? header : url.searchParams.get('token');
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!request.url || !request.method || !request.url.startsWith('/')) {
+      refuse(response, 400, 'Bad request');
+      return;
+    }
+    if (!isOwnHost(request.headers.host, ownHosts)) {
+      refuse(response, 421, 'Unknown host');
+      return;
+    }
+    const url = new URL(request.url, 'http://host');
+    const origin = request.headers.origin;
+    const isBridge = url.pathname.startsWith('/bridge/');
+    const route = hostRoutes.find(
+      (candidate) =>
+        candidate.method === request.method && url.pathname.startsWith(candidate.prefix),
+    );
+    if (isBridge || route) {
+      if (origin !== undefined && !isOwnOrigin(origin, ownHosts)) {
+        refuse(response, 403, 'Foreign origin');
+        return;
+      }
+      if (!tokenMatches(tokenOf(request, url), token)) {
+        refuse(response, 403, 'Missing or wrong token');
+        return;
+      }
+    }
+    if (isBridge) {
+      if (request.method !== 'POST') {
+        refuse(response, 405, 'Method not allowed');
+        return;
+      }
+      const operation = hostOperations.get(url.pathname.slice('/bridge/'.length));
+      if (!operation) {
+        refuse(response, 404, 'Unknown operation');
+        return;
+      }
+      try {
+        const value = await operation(await readJson(request), contextFor(request, response));
+        sendJson(response, { value: value ?? null });
+      } catch (failure) {
+        sendJson(response, { error: describeFailure(failure) });
+      }
+      return;
+    }
+    if (route) {
+      await route.handle(request, response, contextFor(request, response));
+      return;
+    }
+    if (await serveApp(request, response, options.appDir, token)) return;
+    refuse(response, 404, 'Not found');
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) refuse(response, 500, 'Host failure');
+      else response.destroy();
+    });
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://host');
+    const clientId = url.searchParams.get('client') ?? '';
+    const allowed =
+      url.pathname === '/events' &&
+      isOwnHost(request.headers.host, ownHosts) &&
+      isOwnOrigin(request.headers.origin, ownHosts) &&
+      tokenMatches(url.searchParams.get('token'), token) &&
+      /^[0-9a-f]{32}$/.test(clientId);
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => pages.add(clientId, ws));
+  });
+
+  const [first, ...others] = options.bind;
+  if (!first) throw new Error('no bind address');
+  const port = await listen(server, first, options.port);
+  const extra = others.map((address) => {
+    const twin = createServer(server.listeners('request')[0] as Parameters<typeof createServer>[1]);
+    twin.on('upgrade', (...args) => server.emit('upgrade', ...args));
+    return twin;
+  });
+  await Promise.all(extra.map((twin, index) => listen(twin, others[index]!, port)));
+  ownHosts = ownHostNames(options.bind, port);
+  const hostPart = first.includes(':') ? `[${first}]` : first;
+
+  return {
+    port,
+    token,
+    url: `http://${hostPart}:${port}/?token=${token}`,
+    ownHosts,
+    async close() {
+      pages.closeAll();
+      sockets.close();
+      await Promise.all(
+        [server, ...extra].map(
+          (each) =>
+            new Promise<void>((resolve) => {
+              each.close(() => resolve());
+              each.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}
+
+function listen(
+  server: ReturnType<typeof createServer>,
+  address: string,
+  port: number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (failure: NodeJS.ErrnoException) => reject(failure);
+    server.once('error', onError);
+    server.listen(port, address, () => {
+      server.off('error', onError);
+      const bound = server.address();
+      resolve(typeof bound === 'object' && bound ? bound.port : port);
+    });
+  });
+}

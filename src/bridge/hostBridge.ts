@@ -1,0 +1,135 @@
+import type {
+  BridgeEventName,
+  BridgeEvents,
+  DeviceBridge,
+  ListenerHandle,
+  VemoraMobilePlugin,
+} from './contract.ts';
+import { vemoraMobileOperations } from './contract.ts';
+
+/** A failure reported by the device: its Chinese message, and its code when it has one. */
+export class BridgeError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+type Listener = (data: never) => void;
+
+function randomClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The device bridge spoken over the device host's local channel: each call is one
+ * POST of its options record; events arrive over one WebSocket tied to this page.
+ */
+export function createHostBridge(token: string, origin: string = location.origin): DeviceBridge {
+  const clientId = randomClientId();
+  const listeners = new Map<BridgeEventName, Set<Listener>>();
+  let channel: Promise<void> | undefined;
+
+  function openChannel(): Promise<void> {
+    channel ??= new Promise<void>((resolve) => {
+      const socketUrl = new URL('/events', origin);
+      socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+      socketUrl.searchParams.set('token', token);
+      socketUrl.searchParams.set('client', clientId);
+      const socket = new WebSocket(socketUrl);
+      socket.onopen = () => resolve();
+      socket.onmessage = (message) => {
+        const { event, data } = JSON.parse(String(message.data)) as {
+          event: BridgeEventName;
+          data: never;
+        };
+        for (const listener of listeners.get(event) ?? []) listener(data);
+      };
+      socket.onclose = () => {
+        channel = undefined;
+        resolve();
+      };
+    });
+    return channel;
+  }
+
+  async function call<T>(operation: string, options: unknown = {}): Promise<T> {
+    await openChannel();
+    const response = await fetch(new URL(`/bridge/${operation}`, origin), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-vemora-token': token,
+        'x-vemora-client': clientId,
+      },
+      body: JSON.stringify(options ?? {}),
+      credentials: 'omit',
+    });
+    if (!response.ok)
+      throw new BridgeError('本机助手拒绝了这次请求，请重新打开应用。', `HOST_${response.status}`);
+    const answer = (await response.json()) as {
+      value?: T;
+      error?: { message: string; code?: string };
+    };
+    if (answer.error) throw new BridgeError(answer.error.message, answer.error.code);
+    return answer.value as T;
+  }
+
+  const plugin = Object.fromEntries(
+    vemoraMobileOperations.map((name) => [name, (options?: unknown) => call(name, options)]),
+  ) as unknown as Omit<VemoraMobilePlugin, 'addListener'>;
+
+  const mobile: VemoraMobilePlugin = {
+    ...plugin,
+    async addListener<E extends BridgeEventName>(
+      event: E,
+      callback: (data: BridgeEvents[E]) => void,
+    ): Promise<ListenerHandle> {
+      await openChannel();
+      const set = listeners.get(event) ?? new Set<Listener>();
+      listeners.set(event, set);
+      const listener = callback as Listener;
+      set.add(listener);
+      return {
+        remove: async () => {
+          set.delete(listener);
+        },
+      };
+    },
+  };
+
+  return {
+    mobile,
+    http: { request: (options) => call('http.request', options) },
+    files: {
+      readFile: (options) => call('files.readFile', options),
+      writeFile: (options) => call('files.writeFile', options),
+      deleteFile: (options) => call('files.deleteFile', options),
+      rmdir: (options) => call('files.rmdir', options),
+    },
+    clipboard: {
+      read: async () => ({ value: await navigator.clipboard.readText() }),
+    },
+    browser: {
+      open: async ({ url }) => {
+        window.open(url, '_blank', 'noopener,noreferrer');
+      },
+    },
+    visibility: {
+      onResume(callback) {
+        const listener = () => {
+          if (document.visibilityState === 'visible') callback();
+        };
+        document.addEventListener('visibilitychange', listener);
+        return { remove: async () => document.removeEventListener('visibilitychange', listener) };
+      },
+    },
+    mediaUrl: (assetId) =>
+      new URL(`/media/${encodeURIComponent(assetId)}?token=${encodeURIComponent(token)}`, origin)
+        .href,
+  };
+}
