@@ -181,7 +181,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const [first, ...others] = options.bind;
   if (!first) throw new Error('no bind address');
   const port = await listen(server, first, options.port);
-  const extra = others.map((address) => {
+  const extra = others.map(() => {
     const twin = createServer(server.listeners('request')[0] as Parameters<typeof createServer>[1]);
     twin.on('upgrade', (...args) => server.emit('upgrade', ...args));
     return twin;

@@ -1,0 +1,117 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
+import type { HostTesting } from '../host/context.ts';
+import { startHost, type RunningHost } from '../host/server.ts';
+
+export interface TestHost extends RunningHost {
+  /** The host's data directory (a fresh temporary folder). */
+  dataDir: string;
+  cacheDir: string;
+  origin: string;
+  /** Stops the host and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+/** A device host on a free loopback port with fresh folders, serving the built interface. */
+export async function startTestHost(testing: HostTesting = {}): Promise<TestHost> {
+  const root = await mkdtemp(join(tmpdir(), 'vemora-host-'));
+  const dataDir = join(root, 'data');
+  const cacheDir = join(root, 'cache');
+  const host = await startHost({
+    bind: ['127.0.0.1'],
+    port: 0,
+    dirs: { data: dataDir, cache: cacheDir },
+    appDir: join(import.meta.dirname, '..', 'dist'),
+    testing,
+  });
+  return {
+    ...host,
+    dataDir,
+    cacheDir,
+    origin: `http://127.0.0.1:${host.port}`,
+    async dispose() {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A failure the host answered for a call. */
+export class HostCallError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'HostCallError';
+  }
+}
+
+/**
+ * A stand-in for the page: calls bridge operations and receives events the way the
+ * interface does, with the token, the host's own origin and one client id.
+ */
+export class HostPage {
+  readonly clientId = [...crypto.getRandomValues(new Uint8Array(16))]
+    .map((byte) => byte.toString(16).padStart(2, '0'))
+    .join('');
+  private socket: WebSocket | undefined;
+  private readonly handlers = new Map<string, Set<(data: unknown) => void>>();
+
+  constructor(readonly host: TestHost) {}
+
+  async connect(): Promise<void> {
+    const url = `ws://127.0.0.1:${this.host.port}/events?token=${encodeURIComponent(this.host.token)}&client=${this.clientId}`;
+    const socket = new WebSocket(url, { headers: { origin: this.host.origin } });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.on('message', (raw) => {
+      const { event, data } = JSON.parse(String(raw)) as { event: string; data: unknown };
+      for (const handler of this.handlers.get(event) ?? []) handler(data);
+    });
+    this.socket = socket;
+  }
+
+  on<E extends BridgeEventName>(event: E, handler: (data: BridgeEvents[E]) => void): () => void {
+    const set = this.handlers.get(event) ?? new Set();
+    this.handlers.set(event, set);
+    set.add(handler as (data: unknown) => void);
+    return () => set.delete(handler as (data: unknown) => void);
+  }
+
+  async call<T = unknown>(
+    operation: string,
+    options: unknown = {},
+    signal?: AbortSignal,
+  ): Promise<T> {
+    const response = await fetch(`${this.host.origin}/bridge/${operation}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        origin: this.host.origin,
+        'x-vemora-token': this.host.token,
+        'x-vemora-client': this.clientId,
+      },
+      body: JSON.stringify(options),
+      signal,
+    });
+    if (!response.ok)
+      throw new HostCallError(`host refused: ${response.status}`, `HOST_${response.status}`);
+    const answer = (await response.json()) as {
+      value?: T;
+      error?: { message: string; code?: string };
+    };
+    if (answer.error) throw new HostCallError(answer.error.message, answer.error.code);
+    return answer.value as T;
+  }
+
+  /** Closes the event channel, as a page that goes away does. */
+  close(): void {
+    this.socket?.close();
+  }
+}
