@@ -1,0 +1,147 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { MediaAsset } from '../../src/bridge/contract.ts';
+import type { HostDirs } from '../context.ts';
+import { HostError } from '../errors.ts';
+
+/** The media store of the device: one file per asset at "mobile-media/<id>" in the data directory. */
+
+const run = promisify(execFile);
+
+export const extensionOfMime: Readonly<Record<string, string>> = {
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/webm': 'webm',
+  'audio/wav': 'wav',
+  'audio/mpeg': 'mp3',
+  'audio/mp4': 'm4a',
+  'audio/aac': 'aac',
+  'audio/webm': 'weba',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+};
+
+const knownExtensions = new Set([...Object.values(extensionOfMime), 'bin']);
+
+/** The one form of an asset id: 32 hex characters, ".", an extension of the type table. */
+export function isAssetId(id: unknown): id is string {
+  if (typeof id !== 'string') return false;
+  const match = /^([0-9a-f]{32})\.([a-z0-9]{2,4})$/.exec(id);
+  return match !== null && knownExtensions.has(match[2]!);
+}
+
+export function mediaDir(dirs: HostDirs): string {
+  return join(dirs.data, 'mobile-media');
+}
+
+/** The stored file of an asset id; refuses anything that is not exactly an id. */
+export function assetPath(dirs: HostDirs, id: unknown): string {
+  if (!isAssetId(id)) throw new HostError('素材编号不正确，请重新导入。', 'BAD_ASSET');
+  return join(mediaDir(dirs), id);
+}
+
+export function createAssetId(mime: string): string {
+  const bare = mime.split(';')[0]!.trim().toLowerCase();
+  return `${randomBytes(16).toString('hex')}.${extensionOfMime[bare] ?? 'bin'}`;
+}
+
+interface Probe {
+  durationMs: number;
+  width?: number;
+  height?: number;
+  hasAudio: boolean;
+}
+
+/** Duration, picture size as shown (rotation applied) and whether there is a sound track. */
+export async function probeFile(file: string): Promise<Probe> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  const info = JSON.parse(stdout) as {
+    format?: { duration?: string };
+    streams?: {
+      codec_type?: string;
+      width?: number;
+      height?: number;
+      disposition?: { attached_pic?: number };
+      tags?: { rotate?: string };
+      side_data_list?: { rotation?: number }[];
+    }[];
+  };
+  const streams = info.streams ?? [];
+  const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+  const seconds = Number(info.format?.duration);
+  const probe: Probe = {
+    durationMs: Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+  };
+  if (video?.width && video.height) {
+    const rotation = Number(
+      video.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ??
+        video.tags?.rotate ??
+        0,
+    );
+    const quarterTurn = Math.abs(rotation) % 180 === 90;
+    probe.width = quarterTurn ? video.height : video.width;
+    probe.height = quarterTurn ? video.width : video.height;
+  }
+  return probe;
+}
+
+/** Describes a stored file as a `MediaAsset`; pictures have no duration. */
+export async function describeAsset(
+  dirs: HostDirs,
+  id: string,
+  name: string,
+  mime: string,
+): Promise<MediaAsset> {
+  const file = assetPath(dirs, id);
+  const { size } = await stat(file);
+  const asset: MediaAsset = { id, name, mime, bytes: size, durationMs: 0 };
+  if (mime.startsWith('video/') || mime.startsWith('audio/')) {
+    const probe = await probeFile(file).catch(() => undefined);
+    if (!probe) throw new HostError('这个文件无法读取，请换一个文件。', 'UNREADABLE_MEDIA');
+    asset.durationMs = probe.durationMs;
+    if (mime.startsWith('video/')) {
+      if (probe.width !== undefined) asset.width = probe.width;
+      if (probe.height !== undefined) asset.height = probe.height;
+      if (probe.hasAudio) asset.hasAudio = true;
+    }
+  }
+  return asset;
+}
+
+/**
+ * Moves a finished file (on the same file system) into the store under a new id and
+ * describes it. The source is gone afterwards, whether this succeeds or not.
+ */
+export async function adoptFile(
+  dirs: HostDirs,
+  file: string,
+  name: string,
+  mime: string,
+): Promise<MediaAsset> {
+  const id = createAssetId(mime);
+  const target = assetPath(dirs, id);
+  try {
+    await mkdir(mediaDir(dirs), { recursive: true });
+    await rename(file, target);
+    return await describeAsset(
+      dirs,
+      id,
+      name,
+      mime.split(';')[0]!.trim().toLowerCase() || 'application/octet-stream',
+    );
+  } catch (failure) {
+    await rm(file, { force: true });
+    await rm(target, { force: true });
+    throw failure;
+  }
+}
