@@ -12,6 +12,7 @@ export default defineConfig({
     ],
     environment: 'node',
     pool: 'forks',
+    reporters: ['default', './test-support/summaryReporter.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },
