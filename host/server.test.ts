@@ -74,6 +74,9 @@ describe('request checks', () => {
     expect((await send(page, { host: `rebound.example:${host.port}` }, 'GET')).status).toBe(421);
     const served = await send(page, { host: `localhost:${host.port}` }, 'GET');
     expect(served.body).toContain(`<meta name="vemora-host" content="${host.token}"`);
+    const reload = { host: `127.0.0.1:${host.port}`, cookie: `vemora-page=${host.token}` };
+    expect((await send('/', reload, 'GET')).status).toBe(200);
+    expect((await send('/', { ...reload, cookie: 'vemora-page=wrong' }, 'GET')).status).toBe(403);
   });
 
   it('opens the event channel only with the token and the own origin', async () => {

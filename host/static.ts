@@ -22,6 +22,16 @@ export const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const pageCookieName = 'vemora-page';
+
+function pageCookie(request: IncomingMessage): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === pageCookieName) return value.join('=');
+  }
+  return undefined;
+}
+
 /** The page learns that it runs on the installed-app road, and its token, from this tag. */
 export function injectHostTag(html: string, token: string): string {
   const tag = `<meta name="vemora-host" content="${token}" />`;
@@ -52,9 +62,8 @@ export async function serveApp(
   const wantsPage =
     relativePath === '' || relativePath === 'index.html' || extname(relativePath) === '';
   if (wantsPage) {
-    if (
-      !tokenMatches(new URL(request.url ?? '/', 'http://host').searchParams.get('token'), token)
-    ) {
+    const fromAddress = new URL(request.url ?? '/', 'http://host').searchParams.get('token');
+    if (!tokenMatches(fromAddress, token) && !tokenMatches(pageCookie(request), token)) {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('请用本机助手启动时打印的完整地址打开（地址里带有访问口令）。');
       return true;
@@ -69,6 +78,8 @@ export async function serveApp(
     }
     const body = injectHostTag(html, token);
     response.writeHead(200, {
+      // Lets a reload open the page after the interface took the token out of the address.
+      'set-cookie': `${pageCookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
       'content-type': contentTypes['.html']!,
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',

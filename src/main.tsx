@@ -1,3 +1,13 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './app/App.tsx';
+import { currentWorkspace } from './app/workspace.ts';
 
-createRoot(document.getElementById('root')!).render(null);
+// The workspace is read before the first screen, so that screen already shows it.
+currentWorkspace();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

@@ -11,6 +11,11 @@
  * plugin implements the same shapes.
  */
 
+import type { RenderPlan } from '../film/renderPlan.ts';
+import type { RequestPurpose } from '../transport/addressGuard.ts';
+
+export type { RequestPurpose };
+
 /** A stored media file, as the media store and the workspace describe it. */
 export interface MediaAsset {
   /** Random id, ".", and the file extension of `mime`. Also the file name under "mobile-media/". */
@@ -24,8 +29,6 @@ export interface MediaAsset {
   /** Only native records carry it; absent means no sound track. */
   hasAudio?: boolean;
 }
-
-export type RequestPurpose = 'vendor' | 'share' | 'asset';
 
 export type MediaKind = 'video' | 'audio' | 'image';
 
@@ -178,18 +181,8 @@ export interface PortraitClockResult {
   face: unknown;
 }
 
-/** One ffmpeg invocation of a render plan. */
-export interface RenderStep {
-  message: string;
-  args: string[];
-  discard: string[];
-}
-
-export interface RenderPlan {
-  steps: RenderStep[];
-  /** Concat list files to write before the first step: file name → full text. */
-  lists: Record<string, string>;
-}
+/** The ffmpeg invocations of one film and the concat lists they read, built by the interface. */
+export type { RenderPlan, RenderStep } from '../film/renderPlan.ts';
 
 export interface RenderProductOptions {
   assets: { file: string; asset: string }[];

@@ -1,0 +1,52 @@
+import { useEffect } from 'react';
+import { BrandBar } from './BrandBar.tsx';
+import { Notice } from './Notice.tsx';
+import { ProgressPanel, ProgressStrip } from './ProgressPanel.tsx';
+import { SectionHead } from './SectionHead.tsx';
+import { TabBar } from './TabBar.tsx';
+import { ToastView } from './ToastView.tsx';
+import { isBusy, useShell } from './shellStore.ts';
+import { startShell } from './startup.ts';
+import { tabInfo } from './tabs.ts';
+import { workAreaId } from './taskRunner.ts';
+import { useWorkspace } from './workspace.ts';
+import './app.css';
+
+export function App() {
+  const shell = useShell();
+  const { pending } = useWorkspace();
+  useEffect(startShell, []);
+
+  const tab = tabInfo(shell.tab);
+  const busy = isBusy(shell);
+  const elapsedMs = shell.clock - shell.taskStart;
+
+  return (
+    <div className="app">
+      <BrandBar />
+      <div className="toast-layer">
+        <ToastView />
+      </div>
+      <main id={workAreaId} className="work-area" role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
+        <SectionHead tab={tab} />
+        {shell.startupError && <Notice text={shell.startupError} bad />}
+        {busy && !shell.taskKind && (
+          <ProgressStrip
+            label={shell.busyLabel}
+            elapsedMs={shell.clock - (pending ? pending.created : shell.taskStart)}
+          />
+        )}
+        <div className="tab-content" data-tab={tab.id} />
+      </main>
+      {busy && shell.taskKind && (
+        <ProgressPanel
+          label={shell.busyLabel}
+          percent={shell.percent}
+          onDevice={shell.onDevice}
+          elapsedMs={elapsedMs}
+        />
+      )}
+      <TabBar active={tab.id} />
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+import { AudioWaveform } from 'lucide-react';
+import './shell.css';
+
+export function BrandBar() {
+  return (
+    <header className="brand-bar">
+      <span className="brand-icon" aria-hidden="true">
+        <AudioWaveform size={22} strokeWidth={2.4} />
+      </span>
+      <span className="brand-text">
+        <strong className="brand-name">Vemora AI 数字员工</strong>
+        <span className="brand-tagline">实体门店短视频自动化工作台</span>
+      </span>
+    </header>
+  );
+}

@@ -1,0 +1,41 @@
+/**
+ * The one mapping of any failure to the message the user sees. Rules in order:
+ * media device refused or missing, storage full, time-out, network failure without an
+ * answer, a message with Chinese text (cut to 170 units), and a fixed text otherwise.
+ */
+
+const maxMessageUnits = 170;
+
+const deviceMessage = '麦克风未获权限或不可用。可改选相册视频或已有录音。';
+const storageMessage = '本机空间不足，请先到设置清理缓存。';
+const timeoutMessage = '云端响应超时，请检查网络后重试。';
+const networkMessage = '网络连接中断，请检查网络后重试。';
+const fallbackMessage = '这次操作没有完成，请检查网络和手机权限后重试。';
+
+const hanCharacter = /\p{Script=Han}/u;
+// What fetch reports, across engines, when no HTTP answer arrived at all.
+const networkFailureText = /failed to fetch|load failed|network|connection|terminated/i;
+
+function field(failure: unknown, name: 'name' | 'message'): string {
+  if (typeof failure !== 'object' || failure === null) return '';
+  const value = (failure as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function cut(message: string): string {
+  const head = message.slice(0, maxMessageUnits);
+  // Never end on half of a surrogate pair.
+  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+}
+
+export function errorMessage(failure: unknown): string {
+  const name = field(failure, 'name');
+  const message = field(failure, 'message');
+  if (/NotAllowed|NotFound|NotReadable/.test(name)) return deviceMessage;
+  if (name.includes('QuotaExceeded')) return storageMessage;
+  if (name === 'TimeoutError') return timeoutMessage;
+  // fetch rejects with a plain TypeError when the request never got an answer.
+  if (name === 'TypeError' && networkFailureText.test(message)) return networkMessage;
+  if (hanCharacter.test(message)) return cut(message);
+  return fallbackMessage;
+}

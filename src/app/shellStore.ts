@@ -1,0 +1,77 @@
+import { useSyncExternalStore } from 'react';
+import type { TabId } from './tabs.ts';
+
+export type TaskKind = 'narration' | 'product' | 'portrait' | 'portrait-edit' | 'music';
+
+export interface Toast {
+  text: string;
+  bad: boolean;
+}
+
+/** What the shell shows; in memory only. */
+export interface ShellState {
+  tab: TabId;
+  toast?: Toast;
+  /** The running task's step; a task runs exactly while it is not empty. */
+  busyLabel: string;
+  taskKind?: TaskKind;
+  percent: number;
+  /** True while the task works on the phone itself rather than waiting for the cloud. */
+  onDevice: boolean;
+  /** Epoch milliseconds of the running task's start; 0 when idle. */
+  taskStart: number;
+  /** Epoch milliseconds, refreshed once a second. */
+  clock: number;
+  narrationError: string;
+  startupError: string;
+  keysReady: boolean;
+  /** Monotonic time a voice-sample recording began; 0 when none is under way. */
+  recordingStart: number;
+  saving: boolean;
+  /** How many open sheets currently draw the toast themselves. */
+  toastHolders: number;
+}
+
+let state: ShellState = {
+  tab: 'copy',
+  busyLabel: '',
+  percent: 0,
+  onDevice: false,
+  taskStart: 0,
+  clock: Date.now(),
+  narrationError: '',
+  startupError: '',
+  keysReady: false,
+  recordingStart: 0,
+  saving: false,
+  toastHolders: 0,
+};
+
+const listeners = new Set<() => void>();
+
+export function shellState(): ShellState {
+  return state;
+}
+
+export function setShellState(change: Partial<ShellState>): void {
+  state = { ...state, ...change };
+  for (const listener of listeners) listener();
+}
+
+export function subscribeShell(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useShell(): ShellState {
+  return useSyncExternalStore(subscribeShell, shellState);
+}
+
+export function isBusy(current: ShellState = state): boolean {
+  return current.busyLabel !== '';
+}
+
+/** Set by the cloning panel when a recording begins (`performance.now()`), 0 when it ends. */
+export function setRecordingStart(monotonicMs: number): void {
+  setShellState({ recordingStart: monotonicMs });
+}

@@ -1,0 +1,34 @@
+import { errorMessage } from './errorMessage.ts';
+import { adoptServiceKeys, loadServiceKeys } from './serviceKeys.ts';
+import { setShellState } from './shellStore.ts';
+
+const clockTickMs = 1000;
+
+/** The page address no longer shows the host's token; the page keeps it in its meta tag. */
+function hideTokenFromAddress(): void {
+  const address = new URL(location.href);
+  if (!address.searchParams.has('token')) return;
+  address.searchParams.delete('token');
+  history.replaceState(history.state, '', address);
+}
+
+/** Runs after the first screen: the background key load and the clock. Returns the shutdown. */
+export function startShell(): () => void {
+  let alive = true;
+  hideTokenFromAddress();
+  loadServiceKeys().then(
+    (keys) => {
+      if (!alive) return;
+      adoptServiceKeys(keys);
+      setShellState({ keysReady: true });
+    },
+    (failure: unknown) => {
+      if (alive) setShellState({ startupError: errorMessage(failure) });
+    },
+  );
+  const clock = setInterval(() => setShellState({ clock: Date.now() }), clockTickMs);
+  return () => {
+    alive = false;
+    clearInterval(clock);
+  };
+}

@@ -1,0 +1,224 @@
+/**
+ * The workspace record, its defaults and the rules that repair a stored copy.
+ *
+ * Repair on load, in order: take out the old top-level `captions`; overlay the stored
+ * fields on the defaults; keep `voices` only as a list; settle the MiniMax voice and
+ * fall back to Bailian when the chosen one no longer exists; drop samples of voices
+ * that are gone; normalize both option records; cap the portrait inserts at eight.
+ * Anything unreadable gives the plain defaults.
+ */
+
+import type { FilmOptions, MediaAsset, Voice, Workspace } from './workspaceTypes.ts';
+import {
+  bailianStockVoiceIds,
+  defaultBailianVoiceId,
+  miniMaxStockVoiceIds,
+} from '../voice/stockVoiceIds.ts';
+
+export const productFilmDefaults: FilmOptions = {
+  fit: 'blur',
+  ambience: false,
+  music: 'tech',
+  musicLevel: 'soft',
+  titleMode: 'intro',
+  captions: true,
+};
+
+export const portraitFilmDefaults: FilmOptions = { ...productFilmDefaults, music: 'off' };
+
+export const maxPortraitAssets = 8;
+
+export function defaultWorkspace(): Workspace {
+  return {
+    topic: '',
+    target: 30,
+    script: '',
+    hookTitle: '',
+    voices: [],
+    defaultVoice: defaultBailianVoiceId,
+    miniVoice: '',
+    voiceEngine: 'ali',
+    rate: 1,
+    samples: {},
+    clips: [],
+    films: [],
+    mode: 'product',
+    productAssets: [],
+    productOptions: { ...productFilmDefaults },
+    portraitAssets: [],
+    portraitOptions: { ...portraitFilmDefaults },
+    portraitLayout: 'cut',
+  };
+}
+
+const musicLevels: readonly string[] = ['soft', 'medium', 'strong'];
+const titleModes: readonly string[] = ['intro', 'always', 'off'];
+
+type LooseRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is LooseRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function normalizeFilmOptions(options?: unknown): FilmOptions {
+  const given = isRecord(options) ? options : {};
+  const { title, titleMode, musicLevel, ...rest } = given;
+  return {
+    ...productFilmDefaults,
+    ...rest,
+    musicLevel: (musicLevels.includes(musicLevel as string)
+      ? musicLevel
+      : 'soft') as FilmOptions['musicLevel'],
+    titleMode: (titleModes.includes(titleMode as string)
+      ? titleMode
+      : title === false
+        ? 'off'
+        : 'intro') as FilmOptions['titleMode'],
+  };
+}
+
+// The type each stored field must have for the rest of the app to read it safely; a
+// field of another type makes the whole stored record unreadable.
+const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
+  topic: 'string',
+  target: 'number',
+  script: 'string',
+  hookTitle: 'string',
+  defaultVoice: 'string',
+  miniVoice: 'string',
+  voiceEngine: 'string',
+  rate: 'number',
+  samples: 'record',
+  clips: 'list',
+  films: 'list',
+  mode: 'string',
+  productAssets: 'list',
+  productOptions: 'record',
+  portraitOptions: 'record',
+  portraitLayout: 'string',
+  narration: 'record',
+  portrait: 'record',
+  productMusic: 'record',
+  portraitMusic: 'record',
+  pending: 'record',
+};
+
+const optionalFields = ['narration', 'portrait', 'productMusic', 'portraitMusic', 'pending'];
+
+function hasType(value: unknown, type: string): boolean {
+  if (type === 'list') return Array.isArray(value);
+  if (type === 'record') return isRecord(value);
+  return typeof value === type;
+}
+
+class UnreadableWorkspace extends Error {}
+
+/** The stored fields, with absent optional fields removed; throws when a field has an impossible type. */
+function readStoredFields(stored: LooseRecord): LooseRecord {
+  const fields: LooseRecord = {};
+  for (const [name, value] of Object.entries(stored)) {
+    if (value === undefined || (value === null && optionalFields.includes(name))) continue;
+    const type = fieldTypes[name];
+    if (type && !hasType(value, type)) throw new UnreadableWorkspace(name);
+    fields[name] = value;
+  }
+  return fields;
+}
+
+function repair(parsed: unknown): Workspace {
+  if (!isRecord(parsed)) throw new UnreadableWorkspace('not a record');
+  const { captions: oldCaptions, ...stored } = parsed;
+  const overlaid = { ...defaultWorkspace(), ...readStoredFields(stored) } as Workspace;
+
+  const voices: Voice[] = Array.isArray(stored.voices) ? (stored.voices as Voice[]) : [];
+  if (!voices.every((voice) => isRecord(voice) && typeof voice.id === 'string'))
+    throw new UnreadableWorkspace('voices');
+  const savedVoice = (id: string, mini: boolean) =>
+    voices.some((voice) => voice.id === id && (voice.provider === 'mini') === mini);
+  const isBailianVoice = (id: string) =>
+    (bailianStockVoiceIds as readonly string[]).includes(id) || savedVoice(id, false);
+
+  const narrationVoice = overlaid.narration?.voiceId;
+  const candidate = overlaid.miniVoice
+    ? overlaid.miniVoice
+    : overlaid.voiceEngine === 'mini' &&
+        typeof narrationVoice === 'string' &&
+        !isBailianVoice(narrationVoice)
+      ? narrationVoice
+      : '';
+  const acceptable =
+    candidate === '' ||
+    (miniMaxStockVoiceIds as readonly string[]).includes(candidate) ||
+    savedVoice(candidate, true);
+  const fallback = overlaid.voiceEngine === 'mini' && !acceptable;
+
+  const voiceIds = new Set(voices.map((voice) => voice.id));
+  const samples = Object.fromEntries(
+    Object.entries(overlaid.samples).filter(([id]) => voiceIds.has(id)),
+  );
+
+  // The portrait defaults go in without `titleMode`, so an older record that only
+  // carries `title: false` still turns the title off, as it does for product options.
+  const portraitBase: Partial<FilmOptions> = { ...portraitFilmDefaults };
+  delete portraitBase.titleMode;
+  const portraitOptions = normalizeFilmOptions({
+    ...portraitBase,
+    ...(oldCaptions !== undefined && oldCaptions !== null ? { captions: oldCaptions } : {}),
+    ...(isRecord(stored.portraitOptions) ? stored.portraitOptions : {}),
+  });
+
+  return {
+    ...overlaid,
+    target: overlaid.target === 60 ? 45 : overlaid.target,
+    mode: overlaid.pending ? 'portrait' : overlaid.mode,
+    voices,
+    voiceEngine: fallback ? 'ali' : overlaid.voiceEngine,
+    defaultVoice:
+      fallback || !isBailianVoice(overlaid.defaultVoice)
+        ? defaultBailianVoiceId
+        : overlaid.defaultVoice,
+    miniVoice: acceptable ? candidate : '',
+    samples,
+    productOptions: normalizeFilmOptions(stored.productOptions),
+    portraitOptions,
+    portraitAssets: Array.isArray(stored.portraitAssets)
+      ? (stored.portraitAssets as MediaAsset[]).slice(0, maxPortraitAssets)
+      : [],
+    portraitLayout: stored.portraitLayout === 'circle' ? 'circle' : 'cut',
+  };
+}
+
+/** The workspace a stored text stands for; `null` means nothing is stored. Never fails. */
+export function workspaceFromText(text: string | null): Workspace {
+  try {
+    return repair(JSON.parse(text ?? '{}'));
+  } catch {
+    return defaultWorkspace();
+  }
+}
+
+/** The asset ids the workspace still refers to, first occurrence first. */
+export function referencedAssetIds(workspace: Workspace): string[] {
+  const { pending } = workspace;
+  const assets: (MediaAsset | undefined)[] = [
+    workspace.portrait,
+    workspace.narration?.asset,
+    ...workspace.clips,
+    ...workspace.productAssets,
+    ...workspace.portraitAssets,
+    ...(pending?.edit?.assets ?? []),
+    workspace.productMusic,
+    workspace.portraitMusic,
+    pending?.edit?.music,
+    ...Object.values(workspace.samples),
+    ...workspace.films.flatMap((film) => [
+      film.original,
+      film.captioned,
+      film.edit?.music,
+      ...(film.edit?.assets ?? []),
+    ]),
+  ];
+  const ids = new Set<string>();
+  for (const asset of assets) if (asset?.id) ids.add(asset.id);
+  return [...ids];
+}

@@ -1,0 +1,95 @@
+/** The records of the workspace, shared by every tab. */
+
+import type { MediaAsset } from '../bridge/contract.ts';
+import type { Cue } from '../captions/cue.ts';
+
+export interface Voice {
+  id: string;
+  name: string;
+  gender?: 'male' | 'female';
+  useCase?: string;
+  vol?: number;
+  model: string;
+  provider?: 'mini';
+}
+
+export interface Narration {
+  asset: MediaAsset;
+  script: string;
+  voiceId: string;
+  rate: number;
+  cues: Cue[];
+  words: Cue[];
+}
+
+export interface FilmOptions {
+  fit: 'blur' | 'fill';
+  ambience: boolean;
+  music: 'tech' | 'warm' | 'bright' | 'custom' | 'off';
+  musicLevel: 'soft' | 'medium' | 'strong';
+  titleMode: 'intro' | 'always' | 'off';
+  captions: boolean;
+}
+
+export interface FilmEdit {
+  assets: MediaAsset[];
+  layout: 'cut' | 'circle';
+  title: string;
+  options: FilmOptions;
+  music?: MediaAsset;
+}
+
+export interface Film {
+  id: string;
+  title: string;
+  created: number;
+  original: MediaAsset;
+  captioned?: MediaAsset;
+  cues: Cue[];
+  /** Absent in films stored by earlier versions, which were all portrait films. */
+  mode?: 'product' | 'portrait';
+  edit?: FilmEdit;
+  captionNotice?: string;
+}
+
+export interface PendingLipSync {
+  token: string;
+  video: string;
+  audio: string;
+  owner: string;
+  title: string;
+  created: number;
+  edit: FilmEdit;
+  cues: Cue[];
+  job?: string;
+  /** Only in records of earlier versions; read only when `edit` is absent. */
+  captions?: boolean;
+}
+
+export interface Workspace {
+  topic: string;
+  target: number;
+  script: string;
+  hookTitle: string;
+  voices: Voice[];
+  defaultVoice: string;
+  miniVoice: string;
+  voiceEngine: 'ali' | 'mini';
+  rate: number;
+  samples: Record<string, MediaAsset>;
+  clips: MediaAsset[];
+  films: Film[];
+  mode: 'product' | 'portrait';
+  productAssets: MediaAsset[];
+  productOptions: FilmOptions;
+  portraitAssets: MediaAsset[];
+  portraitOptions: FilmOptions;
+  portraitLayout: 'cut' | 'circle';
+  narration?: Narration;
+  portrait?: MediaAsset;
+  productMusic?: MediaAsset;
+  portraitMusic?: MediaAsset;
+  pending?: PendingLipSync;
+}
+
+export type { MediaAsset };

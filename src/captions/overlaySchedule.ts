@@ -1,0 +1,60 @@
+/**
+ * Caption cards as runs of film frames.
+ *
+ * Every frame of the film shows exactly one card: a cue that overlaps the one before
+ * starts where the earlier one ended, a cue past the voice's end is cut where the voice
+ * ends, and neighbouring runs of one card merge. The tail always shows the blank card.
+ * A schedule that would show only the blank card is empty.
+ */
+import { filmFrames, msToFrames, tailFrames } from '../film/timeline.ts';
+import type { Frames, Ms } from '../film/timeline.ts';
+
+/** One used caption cue and the card that shows its text. */
+export interface CaptionEntry {
+  file: string;
+  startMs: Ms;
+  endMs: Ms;
+}
+
+/** Consecutive frames showing one card (at least 1). */
+export interface OverlayRun {
+  file: string;
+  frames: Frames;
+}
+
+export const blankCardFile = 'card-0.png';
+
+/** The round picture-in-picture of the circle layout and its ring image in the 1080×1920 picture. */
+export const PipFrame = {
+  file: 'pip-frame.png',
+  x: 780,
+  y: 360,
+  diameter: 240,
+  inset: 10,
+} as const;
+
+export function buildOverlaySchedule(subtitles: readonly CaptionEntry[], ms: Ms): OverlayRun[] {
+  const total = filmFrames(ms);
+  // Without a usable length there is no film; the render plan reports the length itself.
+  if (!Number.isFinite(total)) return [];
+  const lastCaptionFrame = total - tailFrames;
+  const runs: OverlayRun[] = [];
+  const add = (file: string, frames: Frames): void => {
+    if (frames <= 0) return;
+    const last = runs.at(-1);
+    if (last?.file === file) last.frames += frames;
+    else runs.push({ file, frames });
+  };
+  let cursor = 0;
+  for (const entry of subtitles) {
+    const start = Math.max(cursor, Math.min(lastCaptionFrame, msToFrames(entry.startMs)));
+    const end = Math.max(start, Math.min(lastCaptionFrame, msToFrames(entry.endMs)));
+    add(blankCardFile, start - cursor);
+    add(entry.file, end - start);
+    cursor = end;
+  }
+  // Blank runs alone show nothing: no caption made it to a whole frame.
+  if (runs.every((run) => run.file === blankCardFile)) return [];
+  add(blankCardFile, total - cursor);
+  return runs;
+}

@@ -1,0 +1,162 @@
+/**
+ * The final step: concatenates the parts (or aligns the lip-synced clip of a
+ * digital-human film without inserts), lays captions and title over the picture, fades
+ * it out, and mixes the normalised voice, looped music ducked under it and the shots'
+ * own sound, limited and faded over the tail, into "product.mp4".
+ */
+import type { OverlayRun } from '../captions/overlaySchedule.ts';
+import { alignPortraitGraph } from './portraitSteps.ts';
+import {
+  audioFormatChain,
+  cardsListFile,
+  commonArgs,
+  concatList,
+  filmFile,
+  inputThreads,
+  shotsListFile,
+  videoEncoderArgs,
+} from './renderArgs.ts';
+import type { PlanContext, RenderStep } from './renderPlan.ts';
+import { framesToSeconds, secondsText } from './timeline.ts';
+
+const builtInMusic = new Set(['tech', 'warm', 'bright']);
+const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };
+const titleFile = 'title.png';
+const pictureFadeSeconds = 0.4;
+const soundFadeSeconds = 0.9;
+
+export function musicLevelDb(level: string): number {
+  return musicLevels[level] ?? -20;
+}
+
+/**
+ * Each card shown for its run. The last card is listed once more without a duration,
+ * since the concat demuxer gives the final entry's duration no effect.
+ */
+export function cardsList(overlay: readonly OverlayRun[]): string {
+  const last = overlay.at(-1);
+  return concatList([
+    ...overlay.flatMap((run) => [`file '${run.file}'`, `duration ${framesToSeconds(run.frames)}`]),
+    ...(last === undefined ? [] : [`file '${last.file}'`]),
+  ]);
+}
+
+export interface FinalStep {
+  step: RenderStep;
+  /** The list files this step adds to the plan. */
+  lists: Record<string, string>;
+}
+
+export function finalStep(context: PlanContext): FinalStep {
+  const { request, shots, portraitOnly, ambience } = context;
+  const { options } = request;
+  const frames = shots.frames;
+  const seconds = frames / 30;
+  const filmSeconds = framesToSeconds(frames);
+
+  const inputs: string[] = [];
+  let next = 0;
+  const open = (args: readonly string[]): number => {
+    inputs.push(...args);
+    return next++;
+  };
+  if (!portraitOnly) open([...inputThreads, '-f', 'concat', '-safe', '1', '-i', shotsListFile]);
+  const voice = open([...inputThreads, '-i', request.narration]);
+  const musicOn = builtInMusic.has(options.music) || options.music === 'custom';
+  const music = musicOn
+    ? open(['-stream_loop', '-1', '-i', request.musicFile ?? 'music.mp3'])
+    : undefined;
+  const captionsOn = options.captions === true && request.overlay.length > 0;
+  const cards = captionsOn ? open(['-f', 'concat', '-safe', '1', '-i', cardsListFile]) : undefined;
+  const title =
+    options.titleMode !== 'off' && request.hasTitle ? open(['-i', titleFile]) : undefined;
+
+  const chains: string[] = [];
+  chains.push(
+    portraitOnly
+      ? `${alignPortraitGraph(request.portrait?.videoOffsetMs ?? 0, frames)}[base]`
+      : '[0:v]fps=30,setsar=1[base]',
+  );
+  let current = 'base';
+  if (cards !== undefined) {
+    chains.push(`[${current}][${cards}:v]overlay=x=0:y=1280:eof_action=pass:shortest=0[subbed]`);
+    current = 'subbed';
+  }
+  if (title !== undefined) {
+    if (options.titleMode === 'always') {
+      chains.push(`[${current}][${title}:v]overlay=x=0:y=165:eof_action=repeat[titled]`);
+    } else {
+      // Held for 90 frames, fading to transparent over its last 0.45 s.
+      chains.push(
+        `[${title}:v]format=rgba,loop=loop=89:size=1:start=0,settb=1/30,setpts=N,` +
+          'fade=t=out:st=2.55:d=0.45:alpha=1[hook]',
+        `[${current}][hook]overlay=x=0:y=165:eof_action=pass:repeatlast=0:enable='lt(t,3)'[titled]`,
+      );
+    }
+    current = 'titled';
+  }
+  chains.push(
+    `[${current}]format=yuv420p,trim=end_frame=${frames},` +
+      `fade=t=out:st=${secondsText(seconds - pictureFadeSeconds)}:d=${pictureFadeSeconds}:color=0x101724[video]`,
+  );
+
+  chains.push(
+    `[${voice}:a]${audioFormatChain},asetpts=PTS-STARTPTS,loudnorm=I=-16:TP=-2:LRA=9,` +
+      `${audioFormatChain},apad,atrim=duration=${filmSeconds}[voice]`,
+  );
+  const mix: string[] = [];
+  if (music === undefined) {
+    mix.push('[voice]');
+  } else {
+    chains.push(
+      '[voice]asplit=2[narration][detector]',
+      `[${music}:a]${audioFormatChain},volume=${musicLevelDb(options.musicLevel)}dB,` +
+        `atrim=duration=${filmSeconds}[bed]`,
+      // The music ducks whenever the voice sounds.
+      '[bed][detector]sidechaincompress=threshold=0.025:ratio=5:attack=15:release=280:makeup=1[ducked]',
+    );
+    mix.push('[narration]', '[ducked]');
+  }
+  if (ambience) {
+    chains.push(`[0:a]${audioFormatChain},volume=0.1,apad,atrim=duration=${filmSeconds}[room]`);
+    mix.push('[room]');
+  }
+  chains.push(
+    mix.join('') +
+      (mix.length > 1 ? `amix=inputs=${mix.length}:duration=first:normalize=0,` : '') +
+      'alimiter=limit=0.891:level=false:latency=true,' +
+      `afade=t=out:st=${secondsText(seconds - soundFadeSeconds)}:d=${soundFadeSeconds}[audio]`,
+  );
+
+  return {
+    step: {
+      args: [
+        ...commonArgs,
+        ...inputs,
+        '-filter_complex',
+        chains.join(';'),
+        '-map',
+        '[video]',
+        '-map',
+        '[audio]',
+        '-t',
+        filmSeconds,
+        ...videoEncoderArgs('final'),
+        '-c:a',
+        'aac',
+        '-b:a',
+        '192k',
+        '-ar',
+        '48000',
+        '-ac',
+        '2',
+        // The index goes to the front so the film plays while it is still loading.
+        '-movflags',
+        '+faststart',
+        filmFile,
+      ],
+      message: '正在合成字幕、配音与配乐',
+    },
+    lists: captionsOn ? { [cardsListFile]: cardsList(request.overlay) } : {},
+  };
+}

@@ -1,0 +1,398 @@
+import { describe, expect, it } from 'vitest';
+import { buildRenderPlan, musicFileMessage, stagedNamesMessage } from './renderPlan.ts';
+import type { RenderPlan, RenderRequest } from './renderPlan.ts';
+import type { FilmOptions } from '../app/workspaceTypes.ts';
+import { commonArgs, videoEncoderArgs } from './renderArgs.ts';
+import {
+  insertCountMessage,
+  planPortraitShots,
+  planProductShots,
+  productCountMessage,
+  voiceDurationMessage,
+} from './timeline.ts';
+import type { StagedSource } from './timeline.ts';
+
+const clip = (n: number, durationMs = 8000): StagedSource => ({
+  file: `source-${n}.mp4`,
+  kind: 'video',
+  width: 1920,
+  height: 1080,
+  durationMs,
+  hasAudio: n % 2 === 0,
+});
+const photo = (n: number): StagedSource => ({
+  file: `source-${n}.jpg`,
+  kind: 'image',
+  width: 1200,
+  height: 1600,
+});
+
+const options: FilmOptions = {
+  fit: 'blur',
+  ambience: false,
+  music: 'tech',
+  musicLevel: 'soft',
+  titleMode: 'intro',
+  captions: true,
+};
+
+const product = (change: Partial<RenderRequest> = {}): RenderRequest => ({
+  sources: [clip(0), clip(1), clip(2)],
+  narration: 'narration.mp3',
+  durationMs: 15000,
+  options,
+  overlay: [
+    { file: 'card-0.png', frames: 10 },
+    { file: 'card-1.png', frames: 200 },
+    { file: 'card-0.png', frames: 267 },
+  ],
+  hasTitle: true,
+  ...change,
+});
+
+const digitalHuman = (change: Partial<RenderRequest> = {}): RenderRequest => ({
+  ...product(),
+  sources: [clip(0, 4000), photo(1), clip(2, 4000)],
+  narration: 'portrait.mp4',
+  options: { ...options, music: 'off' },
+  portrait: { layout: 'cut', videoOffsetMs: 120 },
+  ...change,
+});
+
+const messages = (plan: RenderPlan) => plan.steps.map((step) => step.message);
+
+describe('buildRenderPlan validation', () => {
+  const portrait = { layout: 'cut' as const, videoOffsetMs: 0 };
+  it.each<[string, RenderRequest, string]>([
+    [
+      'built-in music with a music file',
+      product({ musicFile: 'custom-music.mp3' }),
+      musicFileMessage,
+    ],
+    [
+      'custom music without a file',
+      product({ options: { ...options, music: 'custom' } }),
+      musicFileMessage,
+    ],
+    [
+      'custom music of another type',
+      product({ options: { ...options, music: 'custom' }, musicFile: 'custom-music.aac' }),
+      musicFileMessage,
+    ],
+    [
+      'the music file checked before the names',
+      product({ musicFile: 'custom-music.mp3', narration: 'voice.mp3' }),
+      musicFileMessage,
+    ],
+    ['a product voice of another name', product({ narration: 'portrait.mp4' }), stagedNamesMessage],
+    [
+      'a product voice of another type',
+      product({ narration: 'narration.ogg' }),
+      stagedNamesMessage,
+    ],
+    [
+      'a digital-human voice of another name',
+      digitalHuman({ narration: 'narration.mp3' }),
+      stagedNamesMessage,
+    ],
+    [
+      'a picture offset over 30 s',
+      digitalHuman({ portrait: { ...portrait, videoOffsetMs: 30001 } }),
+      stagedNamesMessage,
+    ],
+    [
+      'a picture offset over 30 s backwards',
+      digitalHuman({ portrait: { ...portrait, videoOffsetMs: -30001 } }),
+      stagedNamesMessage,
+    ],
+    [
+      'a picture offset that is no number',
+      digitalHuman({ portrait: { ...portrait, videoOffsetMs: Number.NaN } }),
+      stagedNamesMessage,
+    ],
+    [
+      'an unknown layout',
+      digitalHuman({ portrait: { ...portrait, layout: 'square' as 'cut' } }),
+      stagedNamesMessage,
+    ],
+    ['a source of three digits', product({ sources: [clip(0), photo(100)] }), stagedNamesMessage],
+    [
+      'a source of another type',
+      product({ sources: [clip(0), { ...photo(1), file: 'source-1.png' }] }),
+      stagedNamesMessage,
+    ],
+    [
+      'a source outside the working directory',
+      product({ sources: [clip(0), { ...photo(1), file: '../source-1.jpg' }] }),
+      stagedNamesMessage,
+    ],
+    [
+      'a card of four digits',
+      product({ overlay: [{ file: 'card-1000.png', frames: 477 }] }),
+      stagedNamesMessage,
+    ],
+    [
+      'an overlay run of 0 frames',
+      product({ overlay: [{ file: 'card-1.png', frames: 0 }] }),
+      stagedNamesMessage,
+    ],
+    [
+      'an overlay run of part of a frame',
+      product({ overlay: [{ file: 'card-1.png', frames: 1.5 }] }),
+      stagedNamesMessage,
+    ],
+    [
+      'the names checked before the shot plan',
+      product({ sources: [photo(100)], durationMs: 1 }),
+      stagedNamesMessage,
+    ],
+    ['a single product source', product({ sources: [clip(0)] }), productCountMessage],
+    [
+      'nine inserts',
+      digitalHuman({ sources: Array.from({ length: 9 }, (_, n) => photo(n)) }),
+      insertCountMessage,
+    ],
+    ['a voice-over over 5 minutes', product({ durationMs: 300001 }), voiceDurationMessage],
+  ])('refuses %s', (_, request, message) => {
+    expect(() => buildRenderPlan(request)).toThrow(message);
+  });
+
+  it.each<[string, RenderRequest]>([
+    [
+      'custom music',
+      product({ options: { ...options, music: 'custom' }, musicFile: 'custom-music.m4a' }),
+    ],
+    [
+      'a picture offset of exactly 30 s',
+      digitalHuman({ portrait: { layout: 'circle', videoOffsetMs: 30000 } }),
+    ],
+    [
+      'a picture offset of 30 s backwards',
+      digitalHuman({ portrait: { layout: 'cut', videoOffsetMs: -30000 } }),
+    ],
+    [
+      'two-digit sources and a three-digit card',
+      product({
+        sources: [
+          photo(10),
+          { ...clip(99), file: 'source-99.webm' },
+          { ...clip(5), file: 'source-5.mov' },
+        ],
+        overlay: [{ file: 'card-350.png', frames: 477 }],
+      }),
+    ],
+    ['a wav voice', product({ narration: 'narration.wav' })],
+  ])('accepts %s', (_, request) => {
+    expect(() => buildRenderPlan(request)).not.toThrow();
+  });
+});
+
+describe('buildRenderPlan steps', () => {
+  it('renders and joins every shot of a product film, then mixes', () => {
+    const plan = buildRenderPlan(product());
+    expect(plan.frames).toBe(477);
+    expect(plan.seconds).toBeCloseTo(15.9, 10);
+    expect(messages(plan)).toEqual([
+      ...[1, 2, 3, 4, 5].flatMap((n) => [`正在剪第 ${n} / 5 镜`, `正在串接第 ${n} / 5 镜`]),
+      '正在合成字幕、配音与配乐',
+    ]);
+    expect(plan.steps.map((step) => step.args.at(-1))).toEqual([
+      ...[0, 1, 2, 3, 4].flatMap((i) => [`shot-${i}.mkv`, `part-${i}.mkv`]),
+      'product.mp4',
+    ]);
+  });
+
+  it('aligns the real-person track before the shots of a digital-human film', () => {
+    const plan = buildRenderPlan(digitalHuman());
+    expect(messages(plan).slice(0, 4)).toEqual([
+      '正在按原声对齐真人画面',
+      '正在剪第 1 / 5 镜',
+      '正在串接第 1 / 5 镜',
+      '正在剪第 2 / 5 镜',
+    ]);
+    expect(plan.steps).toHaveLength(12);
+    expect(plan.steps.at(-1)?.message).toBe('正在合成字幕、配音与配乐');
+  });
+
+  it('makes a digital-human film without inserts in one step', () => {
+    const plan = buildRenderPlan(digitalHuman({ sources: [] }));
+    expect(messages(plan)).toEqual(['正在合成字幕、配音与配乐']);
+    expect(Object.keys(plan.lists)).toEqual(['cards.ffconcat']);
+  });
+
+  it('joins shot 1 of the product example over the extra frames of shot 0', () => {
+    const join = buildRenderPlan(product()).steps[3];
+    expect(join).toEqual({
+      args: [
+        ...commonArgs,
+        '-threads',
+        '4',
+        '-i',
+        'shot-0.mkv',
+        '-threads',
+        '4',
+        '-i',
+        'shot-1.mkv',
+        '-filter_complex',
+        '[0:v]trim=start_frame=95:end_frame=103,settb=1/30,setpts=N,format=yuv444p[tail];' +
+          '[1:v]settb=1/30,setpts=N,format=yuv444p[next];' +
+          '[tail][next]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=96,format=yuv420p[v]',
+        '-map',
+        '[v]',
+        '-an',
+        '-t',
+        '3.200000',
+        ...videoEncoderArgs('intermediate'),
+        'part-1.mkv',
+      ],
+      message: '正在串接第 2 / 5 镜',
+      discard: ['shot-0.mkv'],
+    });
+  });
+
+  it('joins the first shot alone and keeps its sound with ambience', () => {
+    const join = buildRenderPlan(product({ options: { ...options, ambience: true } })).steps[1];
+    expect(join?.args).toEqual([
+      ...commonArgs,
+      '-threads',
+      '4',
+      '-i',
+      'shot-0.mkv',
+      '-filter_complex',
+      '[0:v]settb=1/30,setpts=N,trim=end_frame=95,format=yuv420p[v];' +
+        '[0:a]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,apad,atrim=duration=3.166667,' +
+        'afade=t=in:d=0.08,afade=t=out:st=3.086667:d=0.08[a]',
+      '-map',
+      '[v]',
+      '-map',
+      '[a]',
+      '-c:a',
+      'pcm_s16le',
+      '-t',
+      '3.166667',
+      ...videoEncoderArgs('intermediate'),
+      'part-0.mkv',
+    ]);
+    expect(join?.discard).toBeUndefined();
+  });
+
+  it('takes the sound of a blended part from its own shot', () => {
+    const join = buildRenderPlan(product({ options: { ...options, ambience: true } })).steps[3];
+    expect(join?.args).toContain('-map');
+    expect(join?.args.find((arg) => arg.includes('[a]'))).toMatch(/;\[1:a\]aresample/);
+  });
+
+  it('writes short crossfades as frames and 8 frames as 0.25 s', () => {
+    // 500 ms with one insert: 5, 6 and 31 frames, crossfades of 2 and 3 frames.
+    const plan = buildRenderPlan(digitalHuman({ durationMs: 500, sources: [photo(0)] }));
+    const fades = plan.steps
+      .map(
+        (step) => step.args.find((arg) => arg.includes('xfade'))?.match(/duration=([\d.]+)/)?.[1],
+      )
+      .filter((duration) => duration !== undefined);
+    expect(fades).toEqual(['0.066667', '0.100000']);
+    const product8 = buildRenderPlan(product()).steps[3]?.args.join(' ');
+    expect(product8).toContain('xfade=transition=fade:duration=0.25:offset=0');
+  });
+
+  it('lists the parts with their exact lengths', () => {
+    expect(buildRenderPlan(product()).lists['shots.ffconcat']).toBe(
+      'ffconcat version 1.0\n' +
+        "file 'part-0.mkv'\nduration 3.166667\n" +
+        "file 'part-1.mkv'\nduration 3.200000\n" +
+        "file 'part-2.mkv'\nduration 3.166667\n" +
+        "file 'part-3.mkv'\nduration 3.200000\n" +
+        "file 'part-4.mkv'\nduration 3.166667\n",
+    );
+  });
+
+  it('discards each shot file once the next join has used it', () => {
+    const plan = buildRenderPlan(product());
+    expect(plan.steps.map((step) => step.discard)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      ['shot-0.mkv'],
+      undefined,
+      ['shot-1.mkv'],
+      undefined,
+      ['shot-2.mkv'],
+      undefined,
+      ['shot-3.mkv', 'shot-4.mkv'],
+      undefined,
+    ]);
+  });
+
+  it('discards the only shot file of a one-shot film after its join', () => {
+    const plan = buildRenderPlan(product({ durationMs: 500, overlay: [] }));
+    expect(plan.steps[1]?.discard).toEqual(['shot-0.mkv']);
+  });
+});
+
+/** The files each step reads: its inputs and the entries of the concat lists it opens. */
+function readFiles(args: readonly string[], lists: Record<string, string>): string[] {
+  return args.flatMap((arg, i) => {
+    if (args[i - 1] !== '-i' || arg.startsWith('anullsrc')) return [];
+    const list = lists[arg];
+    if (list === undefined) return [arg];
+    return [arg, ...[...list.matchAll(/^file '(.+)'$/gm)].map((match) => match[1] ?? '')];
+  });
+}
+
+describe('every plan over its working directory', () => {
+  const staged = (request: RenderRequest) => [
+    ...request.sources.map((source) => source.file),
+    request.narration,
+    request.musicFile ?? 'music.mp3',
+    'card-0.png',
+    'card-1.png',
+    'title.png',
+    'pip-frame.png',
+  ];
+  const requests = [800, 2920, 9000, 15000, 31000, 60000].flatMap((durationMs) => [
+    ...[2, 4, 10].map((count) =>
+      product({
+        durationMs,
+        sources: Array.from({ length: count }, (_, n) => (n % 2 === 0 ? clip(n, 1500) : photo(n))),
+        options: { ...options, ambience: count === 4 },
+      }),
+    ),
+    ...[0, 1, 8].map((count) =>
+      digitalHuman({
+        durationMs,
+        sources: Array.from({ length: count }, (_, n) => (n % 2 === 0 ? photo(n) : clip(n))),
+        portrait: { layout: count === 8 ? 'circle' : 'cut', videoOffsetMs: -400 },
+      }),
+    ),
+  ]);
+
+  it.each(
+    requests.map((request) => ({
+      request,
+      name: `${request.narration}, ${request.sources.length} sources, ${request.durationMs} ms`,
+    })),
+  )('$name reads only files that exist and keeps at most two shot files', ({ request }) => {
+    const plan = buildRenderPlan(request);
+    const files = new Set([...staged(request), ...Object.keys(plan.lists)]);
+    let mostShots = 0;
+    for (const step of plan.steps) {
+      for (const file of readFiles(step.args, plan.lists)) expect(files).toContain(file);
+      files.add(step.args.at(-1) ?? '');
+      mostShots = Math.max(mostShots, [...files].filter((file) => file.startsWith('shot-')).length);
+      for (const file of step.discard ?? []) {
+        expect(files).toContain(file);
+        files.delete(file);
+      }
+    }
+    expect(mostShots).toBeLessThanOrEqual(2);
+    expect([...files].filter((file) => file.startsWith('shot-'))).toEqual([]);
+    expect(files).toContain('product.mp4');
+    const shots = request.portrait
+      ? planPortraitShots(request.sources, request.durationMs).shots.length
+      : planProductShots(request.sources, request.durationMs).shots.length;
+    const portraitOnly = request.portrait !== undefined && request.sources.length === 0;
+    expect(plan.steps).toHaveLength(
+      portraitOnly ? 1 : 2 * shots + (request.portrait === undefined ? 1 : 2),
+    );
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * The render plan: one film request as an ordered list of ffmpeg invocations and the
+ * concat lists they read.
+ *
+ * 1. Validate the request: music file, staged names, then the shot plan.
+ * 2. A digital-human film with inserts first aligns its real-person track.
+ * 3. Every shot is rendered on its own and joined to its predecessor with a crossfade
+ *    (not for a digital-human film without inserts, which uses its clip directly).
+ * 4. One final step concatenates the parts and mixes captions, title, voice and music.
+ */
+import type { FilmOptions } from '../app/workspaceTypes.ts';
+import type { OverlayRun } from '../captions/overlaySchedule.ts';
+import { finalStep } from './finalMix.ts';
+import { joinStep, shotsList } from './joinSteps.ts';
+import { alignStep } from './portraitSteps.ts';
+import { portraitClipFile, shotsListFile } from './renderArgs.ts';
+import { shotStep } from './shotSteps.ts';
+import { planPortraitShots, planProductShots } from './timeline.ts';
+import type { Frames, Ms, Seconds, ShotPlan, StagedSource } from './timeline.ts';
+
+/** One ffmpeg invocation; `args` leave out the program name. */
+export interface RenderStep {
+  args: string[];
+  /** Shown while the step runs. */
+  message: string;
+  /** Staging files no later step reads; the runner deletes them once this step succeeded. */
+  discard?: string[];
+}
+
+export interface RenderPlan {
+  steps: RenderStep[];
+  /** Concat list files to write before the first step: file name → whole text. */
+  lists: Record<string, string>;
+  frames: Frames;
+  seconds: Seconds;
+}
+
+export interface FacePosition {
+  /** Face centre as fractions of the clip's width and height. */
+  faceX: number;
+  faceY: number;
+  /** Distance between the eyes as a fraction of the width. */
+  eyesDistance: number;
+}
+
+export interface PortraitAlignment {
+  layout: 'cut' | 'circle';
+  /** Positive delays the picture against its sound (its first frame held); negative drops that much of its start. */
+  videoOffsetMs: Ms;
+  face?: FacePosition;
+}
+
+export interface RenderRequest {
+  sources: StagedSource[];
+  /** "narration.<ext>" for a product film; "portrait.mp4" (the lip-synced clip) for a digital-human film. */
+  narration: string;
+  durationMs: Ms;
+  options: FilmOptions;
+  /** Caption card runs; empty without captions. */
+  overlay: OverlayRun[];
+  hasTitle: boolean;
+  /** Present exactly for a digital-human film. */
+  portrait?: PortraitAlignment;
+  /** "custom-music.<ext>" when the user's own music is used. */
+  musicFile?: string;
+}
+
+/** What the steps need to know about the request beyond its fields. */
+export interface PlanContext {
+  request: RenderRequest;
+  shots: ShotPlan;
+  /** A digital-human film without inserts: no shot steps, the clip is the picture. */
+  portraitOnly: boolean;
+  /** A product film carrying its shots' own sound. */
+  ambience: boolean;
+}
+
+export const musicFileMessage = '请重新选择 MP3、M4A 或 WAV 配乐。';
+export const stagedNamesMessage = '素材文件没有准备好，请重新导入。';
+
+const customMusicName = /^custom-music\.(mp3|m4a|wav)$/;
+const narrationName = /^narration\.(mp3|m4a|wav)$/;
+const sourceName = /^source-\d{1,2}\.(jpg|mp4|mov|webm)$/;
+const cardName = /^card-\d{1,3}\.png$/;
+const longestOffsetMs: Ms = 30_000;
+
+function checkMusicFile(request: RenderRequest): void {
+  const { musicFile } = request;
+  const valid =
+    request.options.music === 'custom'
+      ? musicFile !== undefined && customMusicName.test(musicFile)
+      : musicFile === undefined;
+  if (!valid) throw new Error(musicFileMessage);
+}
+
+// Every name here ends up in an ffmpeg argument, so only the staging names pass.
+function checkStagedNames(request: RenderRequest): void {
+  const { portrait } = request;
+  const voiceValid =
+    portrait === undefined
+      ? narrationName.test(request.narration)
+      : request.narration === portraitClipFile &&
+        Number.isFinite(portrait.videoOffsetMs) &&
+        Math.abs(portrait.videoOffsetMs) <= longestOffsetMs &&
+        (portrait.layout === 'cut' || portrait.layout === 'circle');
+  const valid =
+    voiceValid &&
+    request.sources.every((source) => sourceName.test(source.file)) &&
+    request.overlay.every(
+      (run) => cardName.test(run.file) && Number.isInteger(run.frames) && run.frames >= 1,
+    );
+  if (!valid) throw new Error(stagedNamesMessage);
+}
+
+export function buildRenderPlan(request: RenderRequest): RenderPlan {
+  checkMusicFile(request);
+  checkStagedNames(request);
+  const digitalHuman = request.portrait !== undefined;
+  const shots = digitalHuman
+    ? planPortraitShots(request.sources, request.durationMs)
+    : planProductShots(request.sources, request.durationMs);
+  const context: PlanContext = {
+    request,
+    shots,
+    portraitOnly: digitalHuman && request.sources.length === 0,
+    ambience: !digitalHuman && request.options.ambience === true,
+  };
+  const steps: RenderStep[] = [];
+  const lists: Record<string, string> = {};
+  if (!context.portraitOnly) {
+    if (request.portrait !== undefined) {
+      steps.push(alignStep(request.portrait.videoOffsetMs, shots.frames));
+    }
+    shots.shots.forEach((shot, index) => {
+      steps.push(shotStep(context, shot, index), joinStep(context, shot, index));
+    });
+    lists[shotsListFile] = shotsList(shots.shots);
+  }
+  const final = finalStep(context);
+  steps.push(final.step);
+  Object.assign(lists, final.lists);
+  return { steps, lists, frames: shots.frames, seconds: shots.seconds };
+}

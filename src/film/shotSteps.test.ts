@@ -1,0 +1,285 @@
+import { describe, expect, it } from 'vitest';
+import { frameGraph } from './shotSteps.ts';
+import { alignPortraitGraph, faceCrop, portraitSegment } from './portraitSteps.ts';
+import { buildRenderPlan } from './renderPlan.ts';
+import type { RenderRequest } from './renderPlan.ts';
+import type { FilmOptions } from '../app/workspaceTypes.ts';
+import type { StagedSource } from './timeline.ts';
+
+const source = (kind: 'image' | 'video', width: number, height: number): StagedSource => ({
+  file: kind === 'image' ? 'source-0.jpg' : 'source-0.mp4',
+  kind,
+  width,
+  height,
+  durationMs: kind === 'video' ? 8000 : 0,
+});
+
+const options: FilmOptions = {
+  fit: 'blur',
+  ambience: false,
+  music: 'off',
+  musicLevel: 'soft',
+  titleMode: 'off',
+  captions: false,
+};
+
+const request = (change: Partial<RenderRequest>): RenderRequest => ({
+  sources: [],
+  narration: 'narration.mp3',
+  durationMs: 15000,
+  options,
+  overlay: [],
+  hasTitle: false,
+  ...change,
+});
+
+/** The graph and the inputs of shot step `index` of a plan. */
+function shotStep(plan: ReturnType<typeof buildRenderPlan>, message: string) {
+  const step = plan.steps.find((candidate) => candidate.message === message);
+  if (step === undefined) throw new Error(`no step ${message}`);
+  const at = step.args.indexOf('-filter_complex');
+  return { args: step.args, inputs: step.args.slice(0, at), graph: step.args[at + 1] ?? '' };
+}
+
+describe('frameGraph fit', () => {
+  it.each([
+    ['a wide clip with blur shows whole', source('video', 1920, 1080), 'blur', true],
+    ['a square photo with blur shows whole', source('image', 1000, 1000), 'blur', true],
+    ['a clip of unknown size with blur shows whole', source('video', 0, 0), 'blur', true],
+    ['a tall photo with blur fills', source('image', 1200, 1600), 'blur', false],
+    ['a wide clip with fill fills', source('video', 1920, 1080), 'fill', false],
+  ])('%s', (_, staged, fit, blurred) => {
+    const graph = frameGraph(staged, fit, 0, 90, 'v');
+    expect(graph.includes('gblur=sigma=16')).toBe(blurred);
+    expect(graph.endsWith(',trim=end_frame=90,setpts=PTS-STARTPTS[v]')).toBe(true);
+  });
+
+  it('frames a wide clip over its blurred copy at the film size', () => {
+    expect(frameGraph(source('video', 1920, 1080), 'blur', 0, 90, 'v')).toBe(
+      '[0:v]fps=30,split[bg][fg];' +
+        '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
+        'crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=1080:1920[soft];' +
+        '[fg]scale=864:1593.6:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic,setsar=1[sharp];' +
+        '[soft][sharp]overlay=(W-w)/2:(H-h)/2[timed];' +
+        '[timed]setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
+        'trim=end_frame=90,setpts=PTS-STARTPTS[v]',
+    );
+  });
+
+  it('frames a photo at twice the film size before it moves', () => {
+    const graph = frameGraph(source('image', 1200, 1600), 'blur', 0, 90, 'scene');
+    expect(graph).toBe(
+      '[0:v]scale=2160:3840:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
+        'crop=2160:3840,setsar=1[framed];' +
+        "[framed]zoompan=z='1.025+0.105*((1-cos(PI*on/89))/2)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2'" +
+        ':d=90:s=1080x1920:fps=30,' +
+        'setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
+        'trim=end_frame=90,setpts=PTS-STARTPTS[scene]',
+    );
+    expect(frameGraph(source('image', 1600, 1200), 'blur', 0, 90, 'v')).toContain(
+      '[fg]scale=1728:3187.2:',
+    );
+  });
+});
+
+describe('frameGraph motion', () => {
+  const push = "z='1.025+0.105*((1-cos(PI*on/59))/2)':x='iw/2-iw/zoom/2'";
+  const pull = "z='1.13-0.105*((1-cos(PI*on/59))/2)':x='iw/2-iw/zoom/2'";
+  const pan = "z='1.105':x='iw-iw/zoom-(iw-iw/zoom)*(0.83-0.66*((1-cos(PI*on/59))/2))'";
+  it.each([
+    [0, push],
+    [1, pull],
+    [2, pan],
+    [3, push],
+    [4, pull],
+  ])('a photo at index %i', (index, move) => {
+    expect(frameGraph(source('image', 1200, 1600), 'fill', index, 60, 'v')).toContain(
+      `zoompan=${move}:y='ih/2-ih/zoom/2':d=60:s=1080x1920:fps=30,`,
+    );
+  });
+
+  it('leaves clips still and a one-frame photo without division by zero', () => {
+    expect(frameGraph(source('video', 1080, 1920), 'fill', 0, 60, 'v')).not.toContain('zoompan');
+    expect(frameGraph(source('image', 1080, 1920), 'fill', 0, 1, 'v')).toContain('PI*on/1)');
+  });
+});
+
+describe('shot step inputs', () => {
+  it('reads a short clip in a loop from its start', () => {
+    const plan = buildRenderPlan(
+      request({
+        sources: [{ ...source('video', 1080, 1920), durationMs: 1000 }, source('image', 800, 800)],
+        durationMs: 6000,
+      }),
+    );
+    const { inputs, args } = shotStep(plan, '正在剪第 1 / 2 镜');
+    expect(inputs.slice(-8)).toEqual([
+      '-stream_loop',
+      '-1',
+      '-ss',
+      '0.000000',
+      '-threads',
+      '4',
+      '-i',
+      'source-0.mp4',
+    ]);
+    expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 5)).toEqual([
+      '-map',
+      '[v]',
+      '-an',
+      '-t',
+      '3.733333',
+    ]);
+  });
+
+  it.each([
+    ['a clip with sound', { ...source('video', 1080, 1920), hasAudio: true }, 0, false],
+    ['a clip without sound', source('video', 1080, 1920), 1, true],
+    ['a photo', source('image', 1080, 1920), 1, true],
+  ])('takes the ambience of %s from its own input', (_, staged, input, silent) => {
+    const plan = buildRenderPlan(
+      request({
+        sources: [staged, { ...source('image', 800, 800), file: 'source-1.jpg' }],
+        options: { ...options, ambience: true },
+      }),
+    );
+    const { inputs, graph, args } = shotStep(plan, '正在剪第 1 / 5 镜');
+    expect(inputs.join(' ').includes('-f lavfi -i anullsrc=r=48000:cl=stereo')).toBe(silent);
+    expect(graph).toContain(
+      `;[${input}:a]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,` +
+        'apad,atrim=duration=3.433333,asetpts=PTS-STARTPTS[a]',
+    );
+    expect(args).toEqual(expect.arrayContaining(['-map', '[a]', '-c:a', 'pcm_s16le']));
+  });
+
+  it('cuts a real-person shot from a whole-second seek and a frame trim', () => {
+    const plan = buildRenderPlan(
+      request({
+        sources: [source('image', 800, 800)],
+        narration: 'portrait.mp4',
+        portrait: { layout: 'cut', videoOffsetMs: 0 },
+      }),
+    );
+    // The closing real-person shot: 132 frames from film frame 345.
+    const last = shotStep(plan, '正在剪第 5 / 5 镜');
+    expect(last.inputs.slice(-6)).toEqual([
+      '-ss',
+      '11.000000',
+      '-threads',
+      '4',
+      '-i',
+      'portrait-track.mkv',
+    ]);
+    expect(last.graph).toBe('[0:v]trim=start_frame=15:end_frame=147,settb=1/30,setpts=N[v]');
+  });
+
+  it('lays the speaking person in a circle over an insert', () => {
+    const plan = buildRenderPlan(
+      request({
+        sources: [source('video', 1920, 1080), source('image', 800, 800)],
+        narration: 'portrait.mp4',
+        portrait: { layout: 'circle', videoOffsetMs: 0 },
+      }),
+    );
+    // The first insert starts at frame 120 and is rendered 83 frames long.
+    const { inputs, graph } = shotStep(plan, '正在剪第 2 / 5 镜');
+    expect(inputs.slice(-9)).toEqual([
+      'source-0.mp4',
+      '-ss',
+      '4.000000',
+      '-threads',
+      '4',
+      '-i',
+      'portrait-track.mkv',
+      '-i',
+      'pip-frame.png',
+    ]);
+    expect(graph).toContain(
+      'setpts=PTS-STARTPTS[scene];[1:v]trim=start_frame=0:end_frame=83,settb=1/30,setpts=N,crop=1080:1080:0:386,scale=240:240:flags=bicubic,setsar=1,format=yuva444p,' +
+        "geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='255*clip(120-hypot(X-119.5,Y-119.5),0,1)'[face];" +
+        '[scene][2:v]overlay=x=770:y=350:eof_action=repeat[border];' +
+        '[border][face]overlay=x=780:y=360:shortest=1[v]',
+    );
+  });
+});
+
+describe('faceCrop', () => {
+  it.each([
+    ['no face facts', undefined, { size: 1080, x: 0, y: 386 }],
+    [
+      'an unknown eye distance',
+      { faceX: 0.5, faceY: 0.4, eyesDistance: Number.NaN },
+      { size: 1080, x: 0, y: 386 },
+    ],
+    ['no eye distance', { faceX: 0.5, faceY: 0.4, eyesDistance: 0 }, { size: 1080, x: 0, y: 386 }],
+    [
+      'a small centred face',
+      { faceX: 0.5, faceY: 0.4, eyesDistance: 0.1 },
+      { size: 938, x: 70, y: 354 },
+    ],
+    ['a large face', { faceX: 0.5, faceY: 0.5, eyesDistance: 0.3 }, { size: 1080, x: 0, y: 484 }],
+    [
+      'a face at the edge',
+      { faceX: 0.95, faceY: 0.02, eyesDistance: 0.25 },
+      { size: 972, x: 108, y: 0 },
+    ],
+    [
+      'a face low in the picture',
+      { faceX: 0.1, faceY: 1, eyesDistance: 0.25 },
+      { size: 972, x: 0, y: 948 },
+    ],
+  ])('%s', (_, face, square) => {
+    expect(faceCrop(face)).toEqual(square);
+  });
+});
+
+describe('the real-person track', () => {
+  it.each([
+    [
+      'delayed picture',
+      250,
+      '[0:v]setpts=PTS-STARTPTS,fps=30,scale=1080:1920:force_original_aspect_ratio=increase:' +
+        'force_divisible_by=2:out_color_matrix=bt709:out_range=tv,crop=1080:1920,setsar=1,format=yuv420p,' +
+        'tpad=start_mode=clone:start_duration=0.250000:stop_mode=clone:stop_duration=15.900000,' +
+        'trim=end_frame=477,settb=1/30,setpts=N',
+    ],
+    [
+      'picture that runs early',
+      -1500,
+      '[0:v]trim=start=1.500000,setpts=PTS-STARTPTS,fps=30,scale=1080:1920:force_original_aspect_ratio=increase:' +
+        'force_divisible_by=2:out_color_matrix=bt709:out_range=tv,crop=1080:1920,setsar=1,format=yuv420p,' +
+        'tpad=stop_mode=clone:stop_duration=15.900000,trim=end_frame=477,settb=1/30,setpts=N',
+    ],
+  ])('aligns a %s', (_, offset, graph) => {
+    expect(alignPortraitGraph(offset, 477)).toBe(graph);
+  });
+
+  it('starts a segment at the whole second before it', () => {
+    expect(portraitSegment(345, 132, 1)).toEqual({
+      args: ['-ss', '11.000000', '-threads', '4', '-i', 'portrait-track.mkv'],
+      piece: '[1:v]trim=start_frame=15:end_frame=147,settb=1/30,setpts=N',
+    });
+  });
+
+  it('is aligned in the first step of a film with inserts', () => {
+    const plan = buildRenderPlan(
+      request({
+        sources: [source('image', 800, 800)],
+        narration: 'portrait.mp4',
+        portrait: { layout: 'cut', videoOffsetMs: 0 },
+      }),
+    );
+    const align = plan.steps[0]?.args ?? [];
+    const graphAt = align.indexOf('-filter_complex');
+    expect(align.slice(graphAt - 4, graphAt)).toEqual(['-threads', '4', '-i', 'portrait.mp4']);
+    expect(align.slice(graphAt + 1, graphAt + 7)).toEqual([
+      `${alignPortraitGraph(0, 477)}[v]`,
+      '-map',
+      '[v]',
+      '-an',
+      '-t',
+      '15.900000',
+    ]);
+    expect(align.at(-1)).toBe('portrait-track.mkv');
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * Shot steps: each shot rendered on its own into "shot-<i>.mkv", `preparedFrames` long,
+ * so the join step can fade the next shot in over its extra frames.
+ */
+import { pictureInPicture, portraitSegment } from './portraitSteps.ts';
+import type { GraphInput } from './portraitSteps.ts';
+import {
+  audioFormatChain,
+  commonArgs,
+  inputThreads,
+  shotFile,
+  silentInput,
+  videoEncoderArgs,
+} from './renderArgs.ts';
+import type { PlanContext, RenderStep } from './renderPlan.ts';
+import { framesToSeconds, secondsText } from './timeline.ts';
+import type { Frames, Shot, StagedSource } from './timeline.ts';
+
+// Photos are framed at twice the film size so the slow zoom stays sharp.
+const framing = {
+  image: { head: '[0:v]', size: '2160:3840', sharp: '1728:3187.2', label: 'framed' },
+  video: { head: '[0:v]fps=30,', size: '1080:1920', sharp: '864:1593.6', label: 'timed' },
+} as const;
+
+function motion(index: number, frames: Frames): string {
+  const ease = `((1-cos(PI*on/${Math.max(1, frames - 1)}))/2)`;
+  const centred = 'iw/2-iw/zoom/2';
+  const moves = [
+    { zoom: `1.025+0.105*${ease}`, x: centred },
+    { zoom: `1.13-0.105*${ease}`, x: centred },
+    { zoom: '1.105', x: `iw-iw/zoom-(iw-iw/zoom)*(0.83-0.66*${ease})` },
+  ] as const;
+  const move = moves[index % moves.length] ?? moves[0];
+  return `zoompan=z='${move.zoom}':x='${move.x}':y='ih/2-ih/zoom/2':d=${frames}:s=1080x1920:fps=30,`;
+}
+
+/**
+ * A wide source with fit "blur" shows whole over a blurred, darkened copy of itself;
+ * otherwise it fills the frame, cropped. Photos move by their shot index.
+ */
+export function frameGraph(
+  source: StagedSource,
+  fit: string,
+  index: number,
+  frames: Frames,
+  label: string,
+): string {
+  const photo = source.kind === 'image';
+  const { head, size, sharp, label: framed } = framing[photo ? 'image' : 'video'];
+  const fitted =
+    fit === 'blur' && source.width >= source.height
+      ? `${head}split[bg][fg];` +
+        '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
+        `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}[soft];` +
+        `[fg]scale=${sharp}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic,setsar=1[sharp];` +
+        `[soft][sharp]overlay=(W-w)/2:(H-h)/2[${framed}]`
+      : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
+        `crop=${size},setsar=1[${framed}]`;
+  return (
+    `${fitted};[${framed}]${photo ? motion(index, frames) : ''}` +
+    'setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
+    `trim=end_frame=${frames},setpts=PTS-STARTPTS[${label}]`
+  );
+}
+
+function sourceInput(shot: Shot): string[] {
+  const { source } = shot;
+  if (source.kind === 'image') return [...inputThreads, '-i', source.file];
+  return [
+    ...(shot.loop ? ['-stream_loop', '-1'] : []),
+    '-ss',
+    secondsText(shot.start),
+    ...inputThreads,
+    '-i',
+    source.file,
+  ];
+}
+
+function sceneInputs(context: PlanContext, shot: Shot, index: number): GraphInput {
+  const { request } = context;
+  const frames = shot.preparedFrames;
+  if (shot.sourceIndex === -1) {
+    const segment = portraitSegment(shot.at, frames, 0);
+    return { args: segment.args, piece: `${segment.piece}[v]` };
+  }
+  const circle = request.portrait?.layout === 'circle';
+  const picture = frameGraph(
+    shot.source,
+    request.options.fit,
+    index,
+    frames,
+    circle ? 'scene' : 'v',
+  );
+  if (circle) {
+    const pip = pictureInPicture(shot.at, frames, request.portrait?.face);
+    return { args: [...sourceInput(shot), ...pip.args], piece: picture + pip.piece };
+  }
+  if (!context.ambience) return { args: sourceInput(shot), piece: picture };
+  const ownSound = shot.source.kind === 'video' && shot.source.hasAudio === true;
+  return {
+    args: [...sourceInput(shot), ...(ownSound ? [] : silentInput)],
+    piece:
+      `${picture};[${ownSound ? 0 : 1}:a]${audioFormatChain},` +
+      `apad,atrim=duration=${framesToSeconds(frames)},asetpts=PTS-STARTPTS[a]`,
+  };
+}
+
+export function shotStep(context: PlanContext, shot: Shot, index: number): RenderStep {
+  const inputs = sceneInputs(context, shot, index);
+  return {
+    args: [
+      ...commonArgs,
+      ...inputs.args,
+      '-filter_complex',
+      inputs.piece,
+      '-map',
+      '[v]',
+      ...(context.ambience ? ['-map', '[a]', '-c:a', 'pcm_s16le'] : ['-an']),
+      '-t',
+      framesToSeconds(shot.preparedFrames),
+      ...videoEncoderArgs('intermediate'),
+      shotFile(index),
+    ],
+    message: `正在剪第 ${index + 1} / ${context.shots.shots.length} 镜`,
+  };
+}
