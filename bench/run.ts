@@ -1,3 +1,9 @@
+import { mediaSection } from './media.ts';
+import { renderSection } from './render.ts';
+import { shellSection } from './shell.ts';
+import { textSection } from './text.ts';
+import { transportSection } from './transport.ts';
+
 // `npm run bench`: each section measures one part of the system and prints its figures.
 // Sections run one after another so their timings do not disturb each other.
 export interface BenchSection {
@@ -5,7 +11,13 @@ export interface BenchSection {
   run(): Promise<void>;
 }
 
-const sections: BenchSection[] = [];
+const sections: BenchSection[] = [
+  shellSection,
+  textSection,
+  transportSection,
+  mediaSection,
+  renderSection,
+];
 
 for (const section of sections) {
   console.log(`\n== ${section.title}`);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostContext } from './context.ts';
+import { mediaRoutes } from './media/routes.ts';
 
 /**
  * Routes beside the bridge calls, for what is not one JSON record: loadable media
@@ -14,4 +15,4 @@ export interface HostRoute {
   handle(request: IncomingMessage, response: ServerResponse, context: HostContext): Promise<void>;
 }
 
-export const hostRoutes: HostRoute[] = [];
+export const hostRoutes: HostRoute[] = [...mediaRoutes];

@@ -6,34 +6,11 @@ import { promisify } from 'node:util';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostDirs } from '../context.ts';
 import { HostError } from '../errors.ts';
+import { bareMime, extensionOf, isAssetId, sanitizeFileName } from '../../src/media/assetTypes.ts';
 
 /** The media store of the device: one file per asset at "mobile-media/<id>" in the data directory. */
 
 const run = promisify(execFile);
-
-export const extensionOfMime: Readonly<Record<string, string>> = {
-  'video/mp4': 'mp4',
-  'video/quicktime': 'mov',
-  'video/webm': 'webm',
-  'audio/wav': 'wav',
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/aac': 'aac',
-  'audio/webm': 'weba',
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/heic': 'heic',
-};
-
-const knownExtensions = new Set([...Object.values(extensionOfMime), 'bin']);
-
-/** The one form of an asset id: 32 hex characters, ".", an extension of the type table. */
-export function isAssetId(id: unknown): id is string {
-  if (typeof id !== 'string') return false;
-  const match = /^([0-9a-f]{32})\.([a-z0-9]{2,4})$/.exec(id);
-  return match !== null && knownExtensions.has(match[2]!);
-}
 
 export function mediaDir(dirs: HostDirs): string {
   return join(dirs.data, 'mobile-media');
@@ -46,8 +23,7 @@ export function assetPath(dirs: HostDirs, id: unknown): string {
 }
 
 export function createAssetId(mime: string): string {
-  const bare = mime.split(';')[0]!.trim().toLowerCase();
-  return `${randomBytes(16).toString('hex')}.${extensionOfMime[bare] ?? 'bin'}`;
+  return `${randomBytes(16).toString('hex')}.${extensionOf(mime)}`;
 }
 
 interface Probe {
@@ -104,7 +80,7 @@ export async function describeAsset(
 ): Promise<MediaAsset> {
   const file = assetPath(dirs, id);
   const { size } = await stat(file);
-  const asset: MediaAsset = { id, name, mime, bytes: size, durationMs: 0 };
+  const asset: MediaAsset = { id, name: sanitizeFileName(name), mime, bytes: size, durationMs: 0 };
   if (mime.startsWith('video/') || mime.startsWith('audio/')) {
     const probe = await probeFile(file).catch(() => undefined);
     if (!probe) throw new HostError('这个文件无法读取，请换一个文件。', 'UNREADABLE_MEDIA');
@@ -133,12 +109,7 @@ export async function adoptFile(
   try {
     await mkdir(mediaDir(dirs), { recursive: true });
     await rename(file, target);
-    return await describeAsset(
-      dirs,
-      id,
-      name,
-      mime.split(';')[0]!.trim().toLowerCase() || 'application/octet-stream',
-    );
+    return await describeAsset(dirs, id, name, bareMime(mime));
   } catch (failure) {
     await rm(file, { force: true });
     await rm(target, { force: true });

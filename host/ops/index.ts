@@ -1,7 +1,10 @@
 import { vemoraMobileOperations } from '../../src/bridge/contract.ts';
 import { HostError, unavailableMessage } from '../errors.ts';
 import type { HostOperation } from '../context.ts';
+import { netOperations } from '../net/index.ts';
 import { fileOperations } from './files.ts';
+import { mediaOperations } from '../media/ops.ts';
+import { renderOperations } from '../render/renderProduct.ts';
 import { screenOperations } from './screen.ts';
 import { vaultOperations } from './vault.ts';
 
@@ -9,6 +12,9 @@ const implemented: Record<string, HostOperation> = {
   ...vaultOperations,
   ...screenOperations,
   ...fileOperations,
+  ...mediaOperations,
+  ...renderOperations,
+  ...netOperations,
 };
 
 const unavailable: HostOperation = async () => {

@@ -3,9 +3,11 @@ import type {
   BridgeEvents,
   DeviceBridge,
   ListenerHandle,
+  MediaAsset,
   VemoraMobilePlugin,
 } from './contract.ts';
 import { vemoraMobileOperations } from './contract.ts';
+import { createHostPickers } from './hostPickers.ts';
 
 /** A failure reported by the device: its Chinese message, and its code when it has one. */
 export class BridgeError extends Error {
@@ -23,6 +25,17 @@ type Listener = (data: never) => void;
 function randomClientId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+async function readAnswer<T>(response: Response): Promise<T> {
+  if (!response.ok)
+    throw new BridgeError('本机助手拒绝了这次请求，请重新打开应用。', `HOST_${response.status}`);
+  const answer = (await response.json()) as {
+    value?: T;
+    error?: { message: string; code?: string };
+  };
+  if (answer.error) throw new BridgeError(answer.error.message, answer.error.code);
+  return answer.value as T;
 }
 
 /**
@@ -69,22 +82,30 @@ export function createHostBridge(token: string, origin: string = location.origin
       body: JSON.stringify(options ?? {}),
       credentials: 'omit',
     });
-    if (!response.ok)
-      throw new BridgeError('本机助手拒绝了这次请求，请重新打开应用。', `HOST_${response.status}`);
-    const answer = (await response.json()) as {
-      value?: T;
-      error?: { message: string; code?: string };
-    };
-    if (answer.error) throw new BridgeError(answer.error.message, answer.error.code);
-    return answer.value as T;
+    return readAnswer<T>(response);
   }
 
   const plugin = Object.fromEntries(
     vemoraMobileOperations.map((name) => [name, (options?: unknown) => call(name, options)]),
   ) as unknown as Omit<VemoraMobilePlugin, 'addListener'>;
 
+  async function upload(blob: Blob, name: string, durationMs?: number): Promise<MediaAsset> {
+    const address = new URL('/media-upload', origin);
+    address.searchParams.set('name', name);
+    address.searchParams.set('type', blob.type);
+    if (durationMs !== undefined) address.searchParams.set('durationMs', String(durationMs));
+    const response = await fetch(address, {
+      method: 'POST',
+      headers: { 'x-vemora-token': token, 'x-vemora-client': clientId },
+      body: blob,
+      credentials: 'omit',
+    });
+    return readAnswer<MediaAsset>(response);
+  }
+
   const mobile: VemoraMobilePlugin = {
     ...plugin,
+    ...createHostPickers(upload),
     async addListener<E extends BridgeEventName>(
       event: E,
       callback: (data: BridgeEvents[E]) => void,

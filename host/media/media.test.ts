@@ -1,0 +1,326 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaAsset, SweepResult } from '../../src/bridge/contract.ts';
+import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
+import { probeFile } from './store.ts';
+
+const run = promisify(execFile);
+
+let host: TestHost;
+let page: HostPage;
+let fixtures: string;
+let gallery: string;
+
+/** A tiny clip: 64×36 black picture at 5 fps and a tone at 32 kHz, whose AAC frames end exactly on the length. */
+async function clip(name: string, seconds: number, extra: string[] = []): Promise<string> {
+  const file = join(fixtures, name);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=black:s=64x36:r=5:d=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=440:sample_rate=32000:d=${seconds}`,
+    ...extra,
+    '-shortest',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '32k',
+    file,
+  ]);
+  return file;
+}
+
+async function upload(file: string, type: string, name = 'clip.mp4'): Promise<MediaAsset> {
+  const address = new URL('/media-upload', host.origin);
+  address.searchParams.set('name', name);
+  address.searchParams.set('type', type);
+  const response = await fetch(address, {
+    method: 'POST',
+    headers: { origin: host.origin, 'x-vemora-token': host.token },
+    body: await readFile(file),
+  });
+  const answer = (await response.json()) as { value?: MediaAsset; error?: { message: string } };
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.value!;
+}
+
+function storedPath(id: string): string {
+  return join(host.dataDir, 'mobile-media', id);
+}
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(join(tmpdir(), 'vemora-media-fixtures-'));
+  gallery = join(fixtures, 'gallery');
+  process.env.VEMORA_GALLERY_DIR = gallery;
+  host = await startTestHost();
+  page = new HostPage(host);
+  await page.connect();
+});
+
+afterAll(async () => {
+  page.close();
+  await host.dispose();
+  await rm(fixtures, { recursive: true, force: true });
+  delete process.env.VEMORA_GALLERY_DIR;
+});
+
+describe('storing picked files', () => {
+  it('streams an upload into the store and describes it', async () => {
+    const asset = await upload(await clip('four.mp4', 4), 'video/mp4', '店铺/视频?.mp4');
+    expect(asset).toMatchObject({
+      mime: 'video/mp4',
+      name: '店铺视频.mp4',
+      width: 64,
+      height: 36,
+      hasAudio: true,
+    });
+    expect(asset.id).toMatch(/^[0-9a-f]{32}\.mp4$/);
+    expect(asset.durationMs).toBeGreaterThan(3_800);
+    expect(asset.durationMs).toBeLessThan(4_200);
+    expect((await readFile(storedPath(asset.id))).length).toBe(asset.bytes);
+  });
+
+  it('refuses an empty body and leaves nothing behind', async () => {
+    const empty = join(fixtures, 'empty.mp4');
+    await writeFile(empty, '');
+    const before = await readdir(join(host.dataDir, 'mobile-media')).catch(() => []);
+    await expect(upload(empty, 'video/mp4')).rejects.toThrow(
+      '这份素材太大或没有内容，请选较小的原文件。',
+    );
+    expect(await readdir(join(host.dataDir, 'mobile-media')).catch(() => [])).toEqual(before);
+    expect(await readdir(join(host.dataDir, 'mobile-media-incoming'))).toEqual([]);
+  });
+
+  it('probes a clip recorded sideways as it is shown', async () => {
+    const upright = await clip('upright.mp4', 1);
+    const file = join(fixtures, 'sideways.mp4');
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      upright,
+      '-metadata:s:v:0',
+      'rotate=90',
+      '-c',
+      'copy',
+      file,
+    ]);
+    expect(await probeFile(file)).toMatchObject({ width: 36, height: 64, hasAudio: true });
+  });
+
+  it('describes a file the page wrote itself', async () => {
+    const id = `${'c'.repeat(32)}.mp4`;
+    await run('cp', [await clip('written.mp4', 2), storedPath(id)]);
+    const asset = await page.call<MediaAsset>('mediaInfo', { asset: id, name: 'a:b.mp4' });
+    expect(asset).toMatchObject({ id, name: 'ab.mp4', mime: 'video/mp4', width: 64 });
+  });
+});
+
+describe('extracting sound tracks', () => {
+  it.each([
+    ['a 12 s clone source gives all of it', 12, { clone: true }, 24_000, 1, 12_000],
+    ['a 40 s clone source gives the first 15 s', 40, { clone: true }, 24_000, 1, 15_000],
+    ['a 9.9 s clone source is padded to 10.05 s', 9.9, { clone: true }, 24_000, 1, 10_050],
+    ['speech takes the whole track at 16 kHz mono', 8, {}, 16_000, 1, 8_000],
+  ])('%s', async (_name, seconds, flags, rate, channels, durationMs) => {
+    const source = await upload(await clip(`source-${seconds}.mp4`, seconds), 'video/mp4');
+    const audio = await page.call<MediaAsset>('extract', { asset: source.id, ...flags });
+    expect(audio).toMatchObject({ mime: 'audio/wav', durationMs });
+    expect(audio.id).toMatch(/\.wav$/);
+    const wav = await readFile(storedPath(audio.id));
+    expect(wav.readUInt16LE(22)).toBe(channels);
+    expect(wav.readUInt32LE(24)).toBe(rate);
+  });
+
+  it('refuses a clone source shorter than 9.8 s', async () => {
+    const source = await upload(await clip('short.mp4', 9.7), 'video/mp4');
+    await expect(page.call('extract', { asset: source.id, clone: true })).rejects.toThrow(
+      '声音样本请录满 10 秒，最多取前 15 秒。',
+    );
+  });
+
+  it('keeps stereo music stereo at 48 kHz', async () => {
+    const file = await clip('stereo.mp4', 2, ['-ac', '2']);
+    const source = await upload(file, 'video/mp4');
+    const music = await page.call<MediaAsset>('extract', { asset: source.id, music: true });
+    const wav = await readFile(storedPath(music.id));
+    expect([wav.readUInt16LE(22), wav.readUInt32LE(24)]).toEqual([2, 48_000]);
+    expect(music.name).toBe('视频配乐.wav');
+  });
+
+  it('says so when a clip has no sound', async () => {
+    const file = join(fixtures, 'silent.mp4');
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=black:s=64x36:r=5:d=1',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      file,
+    ]);
+    const source = await upload(file, 'video/mp4');
+    await expect(page.call('extract', { asset: source.id })).rejects.toThrow(
+      '这份素材没有可用的声音。',
+    );
+  });
+});
+
+describe('asset ids', () => {
+  const attempts = [
+    '../vault.json',
+    '../../../../etc/passwd',
+    `${'a'.repeat(32)}.mp4/../../x`,
+    `/${'a'.repeat(32)}.mp4`,
+    `${'a'.repeat(32)}.sh`,
+    '',
+    { id: 'x' },
+  ];
+
+  it.each(['remove', 'mediaInfo', 'extract', 'imageData', 'gallery'])(
+    '%s refuses anything but an id',
+    async (operation) => {
+      for (const asset of attempts) {
+        await expect(page.call(operation, { asset, name: 'x' })).rejects.toMatchObject({
+          code: 'BAD_ASSET',
+        });
+      }
+    },
+  );
+
+  it('serves no file outside the store', async () => {
+    for (const path of ['..%2Fvault.json', '..%2F..%2Fetc%2Fpasswd', '%252e%252e%252fvault.json']) {
+      const response = await fetch(`${host.origin}/media/${path}?token=${host.token}`);
+      expect(response.status).toBe(404);
+    }
+  });
+});
+
+describe('loadable addresses', () => {
+  let id: string;
+  let bytes: Buffer;
+  beforeAll(async () => {
+    const asset = await upload(await clip('ranges.mp4', 1), 'video/mp4');
+    id = asset.id;
+    bytes = await readFile(storedPath(id));
+  });
+
+  const get = (range?: string, token = host.token) =>
+    fetch(`${host.origin}/media/${id}?token=${token}`, {
+      headers: range ? { range } : {},
+    });
+
+  it('serves the whole file with its type', async () => {
+    const response = await get();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a closed range', 'bytes=0-9', 0, 9],
+    ['an open range', 'bytes=100-', 100, -1],
+    ['a suffix range', 'bytes=-5', -5, -1],
+    ['a range past the end', 'bytes=10-99999999', 10, -1],
+  ])('answers %s with 206', async (_name, range, from, to) => {
+    const start = from < 0 ? bytes.length + from : from;
+    const end = to < 0 ? bytes.length - 1 : to;
+    const response = await get(range);
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/${bytes.length}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([`bytes=999999999-`, 'bytes=-0'])('answers %s with 416', async (range) => {
+    const response = await get(range);
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
+  });
+
+  it('refuses the address without the page token', async () => {
+    expect((await get(undefined, 'wrong')).status).toBe(403);
+  });
+});
+
+describe('sweeping and removing', () => {
+  it('keeps exactly the kept ids and reports what went', async () => {
+    const folder = join(host.dataDir, 'mobile-media');
+    for (const id of await readdir(folder)) await rm(join(folder, id));
+    const ids = ['1', '2', '3', '4'].map((digit) => `${digit.repeat(32)}.wav`);
+    for (const [index, id] of ids.entries())
+      await writeFile(join(folder, id), 'x'.repeat(index + 1));
+    const result = await page.call<SweepResult>('sweep', { keep: [ids[0], ids[2], '../x'] });
+    expect(result).toEqual({ removed: 2, bytes: 2 + 4 });
+    expect((await readdir(folder)).sort()).toEqual([ids[0], ids[2]].sort());
+    expect(await page.call('sweep', { keep: [ids[0], ids[2]] })).toEqual({ removed: 0, bytes: 0 });
+  });
+
+  it('removes a stored file, and a missing one without failing', async () => {
+    const id = `${'9'.repeat(32)}.mp3`;
+    await writeFile(storedPath(id), 'x');
+    await page.call('remove', { asset: id });
+    await page.call('remove', { asset: id });
+    await expect(readFile(storedPath(id))).rejects.toThrow();
+  });
+});
+
+describe('the user gallery', () => {
+  it('never overwrites a file that is already there', async () => {
+    const asset = await upload(await clip('film.mp4', 1), 'video/mp4');
+    await page.call('gallery', { asset: asset.id, name: '门店成片' });
+    await page.call('gallery', { asset: asset.id, name: '门店成片.mp4' });
+    await page.call('exportText', { name: '门店成片.srt', text: '1\n字幕\n' });
+    await page.call('exportText', { name: '门店成片.srt', text: '2\n' });
+    expect((await readdir(gallery)).sort()).toEqual(
+      ['门店成片 (2).mp4', '门店成片 (2).srt', '门店成片.mp4', '门店成片.srt'].sort(),
+    );
+    expect(await readFile(join(gallery, '门店成片.srt'), 'utf8')).toBe('1\n字幕\n');
+  });
+});
+
+describe('recognition pictures', () => {
+  it('scales a tall screenshot down to 1800 on its long side', async () => {
+    const file = join(fixtures, 'screenshot.png');
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red:s=1170x2532',
+      '-frames:v',
+      '1',
+      file,
+    ]);
+    const asset = await upload(file, 'image/png', 'shot.png');
+    const { data } = await page.call<{ data: string }>('imageData', { asset: asset.id });
+    expect(data.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const jpeg = join(fixtures, 'recognition.jpg');
+    await writeFile(jpeg, Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'));
+    expect(await probeFile(jpeg)).toMatchObject({ width: 831, height: 1800 });
+  });
+});

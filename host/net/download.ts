@@ -1,0 +1,104 @@
+import { open, mkdir, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { MediaAsset, RequestPurpose } from '../../src/bridge/contract.ts';
+import { redirectLimit, redirectStatuses } from '../../src/transport/addressGuard.ts';
+import { isNotMediaType, isUnavailableShare } from '../../src/transport/downloadRules.ts';
+import { shareUnavailableMessage } from '../../src/transport/serviceErrors.ts';
+import type { HostContext } from '../context.ts';
+import { HostError } from '../errors.ts';
+import { adoptFile } from '../media/store.ts';
+import { checkOutbound, openExchange, type Exchange } from './outbound.ts';
+import { asOptions, requireText } from './options.ts';
+
+/**
+ * `download`: fetches a media file into the store, following redirects itself so every
+ * hop passes the guard with the call's purpose. The body streams to a temporary file in
+ * the data directory (the store's own file system, so adopting it is a rename); a failed
+ * download leaves no file behind.
+ */
+
+const defaultLimit = 209_715_200;
+const hopReadTimeoutMs = 90_000;
+const purposes = new Set<RequestPurpose>(['vendor', 'share', 'asset']);
+
+function purposeOf(value: unknown): RequestPurpose {
+  return typeof value === 'string' && purposes.has(value as RequestPurpose)
+    ? (value as RequestPurpose)
+    : 'asset';
+}
+
+function limitOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0
+    ? Math.min(value, defaultLimit)
+    : defaultLimit;
+}
+
+async function followRedirects(
+  address: unknown,
+  purpose: RequestPurpose,
+  context: HostContext,
+): Promise<Exchange> {
+  let url = checkOutbound(address, purpose);
+  for (let hop = 0; hop <= redirectLimit; hop += 1) {
+    const exchange = await openExchange(
+      { url, method: 'GET', headers: {}, readTimeoutMs: hopReadTimeoutMs },
+      context,
+    );
+    const { statusCode = 0, headers } = exchange.response;
+    if (!redirectStatuses.has(statusCode) || !headers.location) return exchange;
+    exchange.close();
+    let next: string;
+    try {
+      next = new URL(headers.location, url).href;
+    } catch {
+      throw new HostError('这个链接不是可用的官方安全地址。', 'BAD_URL');
+    }
+    url = checkOutbound(next, purpose);
+  }
+  throw new HostError('媒体链接重定向次数过多。', 'TOO_MANY_REDIRECTS');
+}
+
+export async function downloadMedia(given: unknown, context: HostContext): Promise<MediaAsset> {
+  const options = asOptions(given);
+  const name = requireText(options, 'name');
+  const mime = requireText(options, 'mime');
+  const purpose = purposeOf(options.purpose);
+  const limit = limitOf(options.limit);
+  const exchange = await followRedirects(options.url, purpose, context);
+  const status = exchange.response.statusCode ?? 0;
+  const type = exchange.response.headers['content-type'] ?? '';
+  const declared = Number(exchange.response.headers['content-length'] ?? Number.NaN);
+  try {
+    if (purpose === 'share' && isUnavailableShare(status, type))
+      throw new HostError(shareUnavailableMessage, 'SHARE_VIDEO_UNAVAILABLE');
+    if (status < 200 || status >= 300)
+      throw new HostError('官方媒体无法下载，请稍后重试。', `HTTP_${status}`);
+    if (isNotMediaType(type) || declared > limit)
+      throw new HostError('媒体链接不可下载或文件过大。', 'NOT_MEDIA');
+  } catch (failure) {
+    exchange.close();
+    throw failure;
+  }
+  const folder = join(context.dirs.data, 'incoming');
+  await mkdir(folder, { recursive: true });
+  const file = join(folder, `${randomBytes(16).toString('hex')}.part`);
+  try {
+    const output = await open(file, 'wx');
+    let bytes = 0;
+    try {
+      for await (const chunk of exchange.chunks()) {
+        bytes += chunk.byteLength;
+        if (bytes > limit) throw new HostError('媒体文件超过本次下载上限。', 'TOO_LARGE');
+        await output.write(chunk);
+      }
+    } finally {
+      exchange.close();
+      await output.close();
+    }
+    if (bytes === 0) throw new HostError('官方返回了空媒体。', 'EMPTY_MEDIA');
+    return await adoptFile(context.dirs, file, name, mime);
+  } finally {
+    await rm(file, { force: true });
+  }
+}

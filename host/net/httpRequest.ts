@@ -1,0 +1,54 @@
+import type { NativeHttpResponse } from '../../src/bridge/contract.ts';
+import type { RequestPurpose } from '../../src/transport/addressGuard.ts';
+import type { HostContext } from '../context.ts';
+import { HostError } from '../errors.ts';
+import {
+  answerHeaders,
+  checkOutbound,
+  openExchange,
+  outgoingHeaders,
+  readAnswerText,
+} from './outbound.ts';
+import { asOptions, durationOf, methodOf, requireText } from './options.ts';
+
+/** The native HTTP client of the phone road: one exchange, redirects handed back as they are. */
+
+const purposes: readonly RequestPurpose[] = ['vendor', 'share', 'asset'];
+
+/** The page does not say what an address is for, so any purpose that admits it will do. */
+function checkAnyPurpose(address: unknown): URL {
+  let refusal: unknown;
+  for (const purpose of purposes) {
+    try {
+      return checkOutbound(address, purpose);
+    } catch (failure) {
+      refusal ??= failure;
+    }
+  }
+  throw refusal instanceof HostError ? refusal : new HostError('这个链接不是可用的官方安全地址。');
+}
+
+export async function nativeHttpRequest(
+  given: unknown,
+  context: HostContext,
+): Promise<NativeHttpResponse> {
+  const options = asOptions(given);
+  const url = checkAnyPurpose(options.url);
+  const data = options.data === undefined ? undefined : requireText(options, 'data');
+  const exchange = await openExchange(
+    {
+      url,
+      method: methodOf(options),
+      headers: outgoingHeaders(options.headers),
+      ...(data === undefined ? {} : { body: data }),
+      readTimeoutMs: durationOf(options, 'readTimeout', 70_000),
+    },
+    context,
+  );
+  return {
+    status: exchange.response.statusCode ?? 0,
+    headers: answerHeaders(exchange.response),
+    data: await readAnswerText(exchange),
+    url: url.href,
+  };
+}

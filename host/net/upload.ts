@@ -1,0 +1,111 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import type { UploadResult } from '../../src/bridge/contract.ts';
+import {
+  filterUploadHeaders,
+  isMiniMaxVoiceUpload,
+  uploadPurpose,
+} from '../../src/transport/uploadRules.ts';
+import type { HostContext } from '../context.ts';
+import { HostError } from '../errors.ts';
+import { extensionOfMime } from '../../src/media/assetTypes.ts';
+import { assetPath } from '../media/store.ts';
+import {
+  answerHeaders,
+  checkOutbound,
+  openExchange,
+  outgoingHeaders,
+  readAnswerText,
+} from './outbound.ts';
+import { asOptions, methodOf, requireText, textRecordOf } from './options.ts';
+
+/**
+ * `upload`: sends a stored file, raw or as a multipart form whose last part is "file"
+ * named after the asset id, streamed from disk. Only the MiniMax voice-clone upload
+ * keeps a bearer key, and the host decides that from the address itself, not from the
+ * page's `mini` flag alone.
+ */
+
+const readTimeoutMs = 90_000;
+
+const mimeOfExtension: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(extensionOfMime).map(([mime, extension]) => [extension, mime]),
+);
+
+/** Form names are quoted; quotes and line breaks inside are percent-encoded as browsers do. */
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
+}
+
+interface Multipart {
+  head: Buffer;
+  tail: Buffer;
+  contentType: string;
+}
+
+function multipartFrame(fields: Record<string, string>, assetId: string): Multipart {
+  const boundary = `----vemora${randomBytes(12).toString('hex')}`;
+  const fieldParts = Object.entries(fields).map(
+    ([name, value]) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(name)}\r\n\r\n${value}\r\n`,
+  );
+  const extension = assetId.slice(assetId.lastIndexOf('.') + 1);
+  const fileType = mimeOfExtension[extension] ?? 'application/octet-stream';
+  const fileHead =
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename=${quoted(assetId)}\r\n` +
+    `Content-Type: ${fileType}\r\n\r\n`;
+  return {
+    head: Buffer.from(fieldParts.join('') + fileHead),
+    tail: Buffer.from(`\r\n--${boundary}--\r\n`),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+async function* framed(file: string, frame?: Multipart): AsyncIterable<Uint8Array> {
+  if (frame) yield frame.head;
+  for await (const chunk of createReadStream(file)) yield chunk as Buffer;
+  if (frame) yield frame.tail;
+}
+
+export async function uploadAsset(given: unknown, context: HostContext): Promise<UploadResult> {
+  const options = asOptions(given);
+  const assetId = requireText(options, 'asset');
+  const file = assetPath(context.dirs, assetId);
+  const address = requireText(options, 'url');
+  const method = methodOf(options);
+  const fields = textRecordOf(options.fields);
+  const mini = options.mini === true && isMiniMaxVoiceUpload(method, address, fields);
+  const url = checkOutbound(address, uploadPurpose(mini));
+  const size = await stat(file).then(
+    (info) => info.size,
+    () => {
+      throw new HostError('这份本机素材已移除，请重新选择。', 'NOT_FOUND');
+    },
+  );
+  const frame = fields ? multipartFrame(fields, assetId) : undefined;
+  let headers = filterUploadHeaders(outgoingHeaders(options.headers), mini);
+  if (frame) {
+    // The form's own boundary is the only content type that can describe this body.
+    headers = Object.fromEntries(
+      Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+    );
+    headers['content-type'] = frame.contentType;
+  }
+  const exchange = await openExchange(
+    {
+      url,
+      method,
+      headers,
+      body: framed(file, frame),
+      contentLength: size + (frame ? frame.head.length + frame.tail.length : 0),
+      readTimeoutMs,
+    },
+    context,
+  );
+  return {
+    status: exchange.response.statusCode ?? 0,
+    headers: answerHeaders(exchange.response),
+    data: await readAnswerText(exchange),
+  };
+}

@@ -1,0 +1,42 @@
+import type { MediaAsset, VemoraMobilePlugin } from './contract.ts';
+import { acceptFilters } from '../media/assetTypes.ts';
+import { chooseFiles } from '../media/fileChooser.ts';
+import { musicAccept, productMaterialTypes } from '../media/intakeRules.ts';
+import { intakeProductFiles, typedPick } from '../media/pickedFiles.ts';
+import { recordingName, startVoiceRecording, stopVoiceRecording } from '../media/voiceRecorder.ts';
+
+/** Hands picked or recorded bytes to the device, which stores and describes them. */
+export type UploadToDevice = (blob: Blob, name: string, durationMs?: number) => Promise<MediaAsset>;
+
+export type HostPickers = Pick<
+  VemoraMobilePlugin,
+  'select' | 'captureImage' | 'selectProduct' | 'startRecord' | 'stopRecord'
+>;
+
+/**
+ * The device's pickers and recorder on this machine: the page shows the chooser or opens
+ * the microphone, then streams the result to the host, which answers the stored asset.
+ */
+export function createHostPickers(upload: UploadToDevice): HostPickers {
+  return {
+    async select({ kind, maxBytes, music }) {
+      const asMusic = music === true && kind === 'audio';
+      const [file] = await chooseFiles({ accept: asMusic ? musicAccept : acceptFilters[kind] });
+      if (!file) return { cancelled: true };
+      if (file.size > maxBytes) throw new Error('这份素材太大或没有内容，请选较小的原文件。');
+      return upload(typedPick(file, kind, { music: asMusic }), file.name);
+    },
+    async captureImage() {
+      const [file] = await chooseFiles({ accept: acceptFilters.image, capture: true });
+      if (!file) return { cancelled: true };
+      return upload(typedPick(file, 'image', {}), file.name);
+    },
+    async selectProduct({ limit }) {
+      const files = await chooseFiles({ accept: productMaterialTypes.join(','), multiple: true });
+      return intakeProductFiles(files, limit, (blob, name) => upload(blob, name));
+    },
+    startRecord: () =>
+      startVoiceRecording((blob, durationMs) => upload(blob, recordingName, durationMs)),
+    stopRecord: () => stopVoiceRecording(),
+  };
+}

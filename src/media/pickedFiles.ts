@@ -1,0 +1,74 @@
+import type { MediaAsset, MediaKind, SelectProductResult } from '../bridge/contract.ts';
+import { sizeLimits } from './assetTypes.ts';
+import {
+  baseClipTypes,
+  kindOfType,
+  lastExtension,
+  musicTypes,
+  normaliseProductType,
+  productMaterialTypes,
+} from './intakeRules.ts';
+import { reencodeProductPhoto } from './pictures.ts';
+
+/** Stores one prepared file; a video's store fails when its length cannot be read. */
+export type StoreFile = (blob: Blob, name: string) => Promise<MediaAsset>;
+
+/**
+ * The product picker's rules, shared by both roads: the first `limit` files, each of the
+ * six types within its kind's limit; photos become JPEG. A bad file is counted, never fatal.
+ */
+export async function intakeProductFiles(
+  files: readonly File[],
+  limit: number,
+  store: StoreFile,
+): Promise<SelectProductResult> {
+  const taken = files.slice(0, Math.max(0, limit));
+  let skipped = files.length - taken.length;
+  const assets: MediaAsset[] = [];
+  for (const file of taken) {
+    const type = normaliseProductType(file.type);
+    const kind = kindOfType(type);
+    if (
+      !productMaterialTypes.includes(type) ||
+      !kind ||
+      file.size === 0 ||
+      file.size > sizeLimits[kind]
+    ) {
+      skipped += 1;
+      continue;
+    }
+    try {
+      const blob = kind === 'image' ? await reencodeProductPhoto(file) : new Blob([file], { type });
+      assets.push(await store(blob, file.name));
+    } catch {
+      skipped += 1;
+    }
+  }
+  return { assets, skipped };
+}
+
+export interface PickOptions {
+  /** An audio file for background music. */
+  music?: boolean;
+  /** A real-person base clip. */
+  portrait?: boolean;
+}
+
+/** Checks one picked file and gives its bytes the type they are stored with. */
+export function typedPick(file: File, kind: MediaKind, options: PickOptions): Blob {
+  if (file.size === 0 || file.size > sizeLimits[kind]) {
+    throw new Error('这份素材太大或没有内容，请选较小的原文件。');
+  }
+  if (options.music || options.portrait) {
+    const table = options.music ? musicTypes : baseClipTypes;
+    const type = table[lastExtension(file.name)];
+    if (!type) {
+      throw new Error(
+        options.music ? '请选择 MP3、M4A 或 WAV 配乐。' : '请选择 MP4、MOV 或 WebM 真人底片。',
+      );
+    }
+    return new Blob([file], { type });
+  }
+  if (!file.type.startsWith(`${kind}/`)) throw new Error('请选择一种支持的素材格式。');
+  return file;
+}

@@ -1,0 +1,186 @@
+import type { MediaAsset } from '../bridge/contract.ts';
+import { readAssetBlob, storeAsset } from '../media/assetStore.ts';
+import {
+  checkAddress,
+  redirectLimit,
+  redirectStatuses,
+  resolveLocation,
+  type RequestPurpose,
+} from './addressGuard.ts';
+import { isNotMediaType, isUnavailableShare } from './downloadRules.ts';
+import { EventStreamParser, parseLenient } from './eventStream.ts';
+import {
+  bodyLimit,
+  bodyText,
+  defaultTimeoutMs,
+  shareBodyLimit,
+  streamBodyLimit,
+  transferTimeoutMs,
+  type Answer,
+  type DownloadRequest,
+  type RequestOptions,
+  type StreamRequestOptions,
+  type UploadAnswer,
+  type UploadRequest,
+} from './records.ts';
+import { isSuccessStatus, ServiceError, ShareUnavailableError } from './serviceErrors.ts';
+
+/**
+ * The browser road: the page's own fetch, without cookies or stored credentials and
+ * without following redirects (a redirect comes back opaque: status 0, no headers),
+ * so every hop can pass the address guard first.
+ */
+
+const tooLarge = '回复数据太大，请换一个较短的素材。';
+
+/** One exchange. The time-out covers the whole exchange, body included, and aborts as "TimeoutError". */
+export async function sendRaw(options: RequestOptions, body?: BodyInit): Promise<Response> {
+  const url = checkAddress(options.url, options.purpose ?? 'vendor').href;
+  return fetch(url, {
+    method: options.method ?? 'GET',
+    headers: { ...options.headers },
+    body,
+    credentials: 'omit',
+    redirect: 'manual',
+    referrerPolicy: 'no-referrer',
+    signal: AbortSignal.timeout(options.timeout ?? defaultTimeoutMs),
+  });
+}
+
+function cancelBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** Reads the body through `consume` chunk by chunk; the rest is cancelled however it ends. */
+async function eachChunk(response: Response, consume: (chunk: Uint8Array) => void): Promise<void> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      consume(value);
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+export async function readBodyText(response: Response, limit: number): Promise<string> {
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  await eachChunk(response, (chunk) => {
+    bytes += chunk.byteLength;
+    if (bytes > limit) throw new Error(tooLarge);
+    text += decoder.decode(chunk, { stream: true });
+  });
+  return text + decoder.decode();
+}
+
+function headersOf(response: Response): Record<string, string> {
+  return Object.fromEntries(response.headers.entries());
+}
+
+/** `options` come checked and with their default headers from the transport. */
+export async function browserRequest(options: RequestOptions): Promise<Answer> {
+  const response = await sendRaw(options, bodyText(options.body));
+  const text = await readBodyText(
+    response,
+    options.purpose === 'share' ? shareBodyLimit : bodyLimit,
+  );
+  return {
+    status: response.status,
+    headers: headersOf(response),
+    data: parseLenient(text),
+    url: response.url || options.url,
+  };
+}
+
+export async function browserStream(
+  options: StreamRequestOptions,
+  onEvent: (data: string) => void,
+): Promise<Answer> {
+  const response = await sendRaw({ ...options, purpose: 'vendor' }, bodyText(options.body));
+  const type = response.headers.get('content-type') ?? '';
+  if (!isSuccessStatus(response.status) || !type.includes('text/event-stream')) {
+    return {
+      status: response.status,
+      headers: {},
+      data: parseLenient(await readBodyText(response, streamBodyLimit)),
+    };
+  }
+  const parser = new EventStreamParser(onEvent);
+  const decoder = new TextDecoder();
+  await eachChunk(response, (chunk) => parser.chunk(decoder.decode(chunk, { stream: true })));
+  parser.chunk(decoder.decode());
+  parser.end();
+  return { status: response.status, headers: {} };
+}
+
+/** The first answer that is not a followed redirect; each hop passes the guard again. */
+export async function followRedirects(address: string, purpose: RequestPurpose): Promise<Response> {
+  let current = address;
+  for (let hop = 0; hop <= redirectLimit; hop += 1) {
+    const url = checkAddress(current, purpose).href;
+    const response = await sendRaw({ url, method: 'GET', timeout: transferTimeoutMs, purpose });
+    const location =
+      response.headers.get('x-upstream-location') ?? response.headers.get('location');
+    if (!redirectStatuses.has(response.status) || !location) return response;
+    cancelBody(response);
+    current = resolveLocation(location, url);
+  }
+  throw new Error('媒体链接重定向次数过多。');
+}
+
+export async function browserDownload(request: Required<DownloadRequest>): Promise<MediaAsset> {
+  const { purpose, limit } = request;
+  const response = await followRedirects(request.url, purpose);
+  const type = response.headers.get('content-type') ?? '';
+  if (purpose === 'share' && isUnavailableShare(response.status, type)) {
+    cancelBody(response);
+    throw new ShareUnavailableError();
+  }
+  if (!isSuccessStatus(response.status) || !response.body) {
+    cancelBody(response);
+    throw new ServiceError('暂时无法下载媒体，请回到本页重试。', response.status);
+  }
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (isNotMediaType(type) || declared > limit) {
+    cancelBody(response);
+    throw new Error('媒体链接不可下载或文件过大。');
+  }
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let bytes = 0;
+  await eachChunk(response, (chunk) => {
+    bytes += chunk.byteLength;
+    if (bytes > limit) throw new Error('媒体文件超过本次下载上限。');
+    chunks.push(chunk as Uint8Array<ArrayBuffer>);
+  });
+  if (bytes === 0) throw new Error('官方返回了空媒体。');
+  return storeAsset(new Blob(chunks, { type: request.mime }), request.name);
+}
+
+/** `upload` comes checked, with its headers filtered, from the transport. */
+export async function browserUpload(
+  upload: UploadRequest,
+  purpose: RequestPurpose,
+): Promise<UploadAnswer> {
+  const blob = await readAssetBlob(upload.asset);
+  let body: BodyInit = blob;
+  if (upload.fields) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(upload.fields)) form.append(name, value);
+    form.append('file', blob, upload.asset.id);
+    body = form;
+  }
+  // The platform computes the length of what it actually sends.
+  const headers = Object.fromEntries(
+    Object.entries(upload.headers).filter(([name]) => name.toLowerCase() !== 'content-length'),
+  );
+  const response = await sendRaw(
+    { url: upload.url, method: upload.method, headers, timeout: transferTimeoutMs, purpose },
+    body,
+  );
+  return { status: response.status, data: await response.text(), headers: headersOf(response) };
+}

@@ -1,0 +1,117 @@
+import type { MediaAsset } from '../bridge/contract.ts';
+import { isNativePlatform } from '../bridge/index.ts';
+import { saveMp3Bytes } from '../media/assetStore.ts';
+import { checkAddress, normalizeBailianBase } from './addressGuard.ts';
+import { browserDownload, browserRequest, browserStream, browserUpload } from './browserRoad.ts';
+import { phoneDownload, phoneRequest, phoneStream, phoneUpload } from './phoneRoad.ts';
+import {
+  defaultDownloadLimit,
+  withDefaultHeaders,
+  type Answer,
+  type DownloadRequest,
+  type RequestOptions,
+  type StreamRequestOptions,
+  type UploadAnswer,
+  type UploadRequest,
+} from './records.ts';
+import { bearerHeader } from './serviceErrors.ts';
+import { filterUploadHeaders, isMiniMaxVoiceUpload, uploadPurpose } from './uploadRules.ts';
+
+/**
+ * The four operations every exchange with the outside world goes through. Each checks
+ * its address first, then takes the phone road or the browser road; both yield the
+ * same records. Answers are handed back whatever their status: callers judge them.
+ */
+
+export type * from './records.ts';
+
+export async function request(options: RequestOptions): Promise<Answer> {
+  const purpose = options.purpose ?? 'vendor';
+  const defaults: Record<string, string> =
+    options.body === undefined ? {} : { 'Content-Type': 'application/json' };
+  const prepared: RequestOptions = {
+    ...options,
+    url: checkAddress(options.url, purpose).href,
+    purpose,
+    headers: withDefaultHeaders(defaults, options.headers),
+  };
+  return isNativePlatform() ? phoneRequest(prepared) : browserRequest(prepared);
+}
+
+/** Calls `onEvent` with each event's data in order; `data` is present only for a non-stream answer. */
+export async function stream(
+  options: StreamRequestOptions,
+  onEvent: (data: string) => void,
+): Promise<Answer> {
+  const prepared: StreamRequestOptions = {
+    ...options,
+    url: checkAddress(options.url, 'vendor').href,
+    headers: withDefaultHeaders(
+      { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+      options.headers,
+    ),
+  };
+  return isNativePlatform() ? phoneStream(prepared, onEvent) : browserStream(prepared, onEvent);
+}
+
+/** Fetches a media file into the media store; a failed download stores nothing. */
+export async function download(request: DownloadRequest): Promise<MediaAsset> {
+  const purpose = request.purpose ?? 'asset';
+  const prepared: Required<DownloadRequest> = {
+    ...request,
+    url: checkAddress(request.url, purpose).href,
+    purpose,
+    limit: request.limit ?? defaultDownloadLimit,
+  };
+  return isNativePlatform() ? phoneDownload(prepared) : browserDownload(prepared);
+}
+
+export async function upload(request: UploadRequest): Promise<UploadAnswer> {
+  const mini = isMiniMaxVoiceUpload(request.method, request.url, request.fields);
+  const purpose = uploadPurpose(mini);
+  const prepared: UploadRequest = {
+    ...request,
+    url: checkAddress(request.url, purpose).href,
+    headers: filterUploadHeaders(request.headers, mini),
+  };
+  return isNativePlatform() ? phoneUpload(prepared, mini) : browserUpload(prepared, purpose);
+}
+
+/** What every Bailian call is sent with: the key and the service address the user saved. */
+export interface BailianTarget {
+  key: string;
+  /** Empty for the default origin. */
+  base: string;
+}
+
+export function bailianRequest(
+  connection: BailianTarget,
+  path: string,
+  body?: unknown,
+  options: { timeout?: number; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return request({
+    url: normalizeBailianBase(connection.base) + path,
+    method: body === undefined ? 'GET' : 'POST',
+    body,
+    ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
+    headers: withDefaultHeaders(bearerHeader(connection.key), options.headers),
+  });
+}
+
+/** The transport as the vendor clients take it, replaceable in tests. */
+export interface TransportDependencies {
+  request: typeof request;
+  stream: typeof stream;
+  upload: typeof upload;
+  download: typeof download;
+  save: typeof saveMp3Bytes;
+}
+
+export const defaultTransport: TransportDependencies = {
+  request,
+  stream,
+  upload,
+  download,
+  save: saveMp3Bytes,
+};

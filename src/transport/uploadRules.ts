@@ -1,0 +1,37 @@
+import { miniMaxBase } from './endpoints.ts';
+import type { RequestPurpose } from './addressGuard.ts';
+
+/**
+ * Which upload keeps its bearer key: only the MiniMax voice-clone upload sends the
+ * user's key along with the file. Every other upload goes to storage, where a bearer
+ * header would hand the key to a host that has no use for it.
+ */
+
+const voiceCloneUploadUrl = `${miniMaxBase}/files/upload`;
+
+const droppedHeaders = new Set(['cookie', 'host', 'referer', 'origin']);
+
+export function isMiniMaxVoiceUpload(
+  method: string,
+  url: string,
+  fields: Readonly<Record<string, string>> | undefined,
+): boolean {
+  return method === 'POST' && url === voiceCloneUploadUrl && fields?.purpose === 'voice_clone';
+}
+
+export function uploadPurpose(mini: boolean): RequestPurpose {
+  return mini ? 'vendor' : 'asset';
+}
+
+export function filterUploadHeaders(
+  headers: Readonly<Record<string, string>>,
+  mini: boolean,
+): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name, value]) => {
+      const lower = name.toLowerCase();
+      if (droppedHeaders.has(lower)) return false;
+      return mini || lower !== 'authorization' || !/^bearer\s/i.test(value);
+    }),
+  );
+}
