@@ -1,0 +1,242 @@
+import { describe, expect, it } from 'vitest';
+import { buildRenderPlan, type RenderPlan, type RenderRequest } from '../../src/film/renderPlan.ts';
+import type { StagedSource } from '../../src/film/timeline.ts';
+import type { FilmOptions } from '../../src/app/workspace.ts';
+import { checkPlan } from './checkPlan.ts';
+
+const photo = (n: number): StagedSource => ({
+  file: `source-${n}.jpg`,
+  kind: 'image',
+  width: 1200,
+  height: 1600,
+});
+const clip = (n: number, durationMs: number, hasAudio: boolean): StagedSource => ({
+  file: `source-${n}.mp4`,
+  kind: 'video',
+  width: 1920,
+  height: 1080,
+  durationMs,
+  hasAudio,
+});
+
+const options: FilmOptions = {
+  fit: 'blur',
+  ambience: true,
+  music: 'tech',
+  musicLevel: 'soft',
+  titleMode: 'intro',
+  captions: true,
+};
+const overlay = [
+  { file: 'card-0.png', frames: 10 },
+  { file: 'card-1.png', frames: 200 },
+  { file: 'card-0.png', frames: 267 },
+];
+
+const requests: Record<string, RenderRequest> = {
+  'product film with ambience, music, captions and title': {
+    sources: [photo(0), clip(1, 1000, false), clip(2, 8000, true)],
+    narration: 'narration.mp3',
+    durationMs: 15000,
+    options,
+    overlay,
+    hasTitle: true,
+  },
+  'product film with custom music and the title always on': {
+    sources: [photo(0), photo(1)],
+    narration: 'narration.wav',
+    durationMs: 6000,
+    options: { ...options, ambience: false, music: 'custom', titleMode: 'always' },
+    overlay: [],
+    hasTitle: true,
+    musicFile: 'custom-music.m4a',
+  },
+  'digital-human film without inserts': {
+    sources: [],
+    narration: 'portrait.mp4',
+    durationMs: 8000,
+    options: { ...options, ambience: false, music: 'off' },
+    overlay,
+    hasTitle: true,
+    portrait: { layout: 'cut', videoOffsetMs: -120 },
+  },
+  'digital-human film with inserts in the circle layout': {
+    sources: [photo(0), clip(1, 4000, true)],
+    narration: 'portrait.mp4',
+    durationMs: 15000,
+    options: { ...options, ambience: false },
+    overlay: [],
+    hasTitle: false,
+    portrait: {
+      layout: 'circle',
+      videoOffsetMs: 200,
+      face: { faceX: 0.5, faceY: 0.4, eyesDistance: 0.2 },
+    },
+  },
+};
+
+/** What the runner would stage for a request. */
+function stagedFor(request: RenderRequest): Set<string> {
+  return new Set([
+    ...request.sources.map((source) => source.file),
+    request.narration,
+    ...(request.musicFile ? [request.musicFile] : ['music.mp3']),
+    'card-0.png',
+    'card-1.png',
+    'title.png',
+    'pip-frame.png',
+  ]);
+}
+
+const product = requests['product film with ambience, music, captions and title']!;
+const productPlan = () => buildRenderPlan(product) as RenderPlan;
+
+/** A copy of the product plan with one step's arguments changed. */
+function withArgs(change: (args: string[]) => string[], step = 0): RenderPlan {
+  const plan = structuredClone(productPlan());
+  plan.steps[step]!.args = change(plan.steps[step]!.args);
+  return plan;
+}
+const replaceInput = (from: string, to: string) => (args: string[]) =>
+  args.map((arg, index) => (args[index - 1] === '-i' && arg === from ? to : arg));
+const lastStep = productPlan().steps.length - 1;
+
+describe('checkPlan', () => {
+  it.each(Object.entries(requests))('accepts the plan the builder makes: %s', (_name, request) => {
+    const plan = buildRenderPlan(request);
+    const checked = checkPlan(plan, stagedFor(request));
+    expect(checked.steps.map((step) => step.message)).toEqual(
+      plan.steps.map((step) => step.message),
+    );
+    expect(checked.lists).toEqual(plan.lists);
+  });
+
+  it('reads concat lists as plain files only, and every input with media demuxers only', () => {
+    const checked = checkPlan(productPlan(), stagedFor(product));
+    const final = checked.steps.at(-1)!.args;
+    const media = 'mov,matroska,mp3,wav,aac,image2,jpeg_pipe,png_pipe';
+    for (const list of ['shots.ffconcat', 'cards.ffconcat']) {
+      const at = final.indexOf(list);
+      expect(final.slice(at - 9, at + 1)).toEqual([
+        '-f',
+        'concat',
+        '-safe',
+        '1',
+        '-protocol_whitelist',
+        'file',
+        '-format_whitelist',
+        `concat,${media}`,
+        '-i',
+        list,
+      ]);
+    }
+    const inputs = checked.steps.flatMap((step) =>
+      step.args.flatMap((arg, index) =>
+        arg === '-i' ? [[step.args[index - 2], step.args[index - 1]]] : [],
+      ),
+    );
+    expect(inputs.every(([option]) => option === '-format_whitelist')).toBe(true);
+    expect(new Set(inputs.map(([, demuxers]) => demuxers))).toEqual(
+      new Set([media, `concat,${media}`, 'lavfi']),
+    );
+  });
+
+  const refused: [string, RenderPlan][] = [
+    ['an absolute input path', withArgs(replaceInput('source-0.jpg', '/etc/passwd'))],
+    ['a ".." in an input', withArgs(replaceInput('source-0.jpg', '../source-0.jpg'))],
+    ['a URL input', withArgs(replaceInput('source-0.jpg', 'https://example.com/a.jpg'))],
+    ['a protocol input', withArgs(replaceInput('source-0.jpg', 'file:source-0.jpg'))],
+    ['an input nobody staged', withArgs(replaceInput('source-0.jpg', 'source-7.jpg'))],
+    [
+      'an intermediate read before it is written',
+      withArgs(replaceInput('source-0.jpg', 'shot-3.mkv')),
+    ],
+    [
+      'a lavfi source other than silence',
+      withArgs(
+        (args) =>
+          args.map((arg) => (arg === 'anullsrc=r=48000:cl=stereo' ? 'movie=/etc/passwd' : arg)),
+        2,
+      ),
+    ],
+    [
+      'a movie= filter',
+      withArgs((args) =>
+        args.map((arg, index) =>
+          args[index - 1] === '-filter_complex' ? `movie=secret.mp4[m];${arg}` : arg,
+        ),
+      ),
+    ],
+    [
+      'a filter option that names a file',
+      withArgs((args) =>
+        args.map((arg, index) =>
+          args[index - 1] === '-filter_complex' ? `${arg};[v]sendcmd=f=cmds.txt[w]` : arg,
+        ),
+      ),
+    ],
+    [
+      'a subtitles filter',
+      withArgs((args) =>
+        args.map((arg, index) =>
+          args[index - 1] === '-filter_complex' ? `${arg}[x];[x]subtitles='a.srt'` : arg,
+        ),
+      ),
+    ],
+    [
+      'an escaped separator',
+      withArgs((args) =>
+        args.map((arg, index) =>
+          args[index - 1] === '-filter_complex' ? `${arg.replace(',', '\\,')}` : arg,
+        ),
+      ),
+    ],
+    [
+      'an option the plans never use',
+      withArgs((args) => ['-filter_complex_script', 'g.txt', ...args]),
+    ],
+    [
+      'an output outside the working directory',
+      withArgs((args) => [...args.slice(0, -1), '/tmp/x.mkv']),
+    ],
+    ['an output over a staged file', withArgs((args) => [...args.slice(0, -1), 'source-1.jpg'])],
+    [
+      'a concat input without safe mode',
+      withArgs(
+        (args) => args.filter((arg, index) => !(arg === '-safe' || args[index - 1] === '-safe')),
+        lastStep,
+      ),
+    ],
+  ];
+
+  const withList = (name: string, text: string): RenderPlan => {
+    const plan = structuredClone(productPlan());
+    plan.lists[name] = text;
+    return plan;
+  };
+  refused.push(
+    [
+      'a concat list naming a file outside',
+      withList('shots.ffconcat', "ffconcat version 1.0\nfile '../../data/mobile-media/x.mp4'\n"),
+    ],
+    [
+      'a concat list naming a URL',
+      withList('cards.ffconcat', "ffconcat version 1.0\nfile 'http://a/b.png'\n"),
+    ],
+    [
+      'a concat list with other directives',
+      withList(
+        'cards.ffconcat',
+        "ffconcat version 1.0\nfile 'card-0.png'\noption protocol_whitelist http\n",
+      ),
+    ],
+    ['a list under another name', withList('../evil.ffconcat', 'ffconcat version 1.0\n')],
+  );
+  const discarding = structuredClone(productPlan());
+  discarding.steps[1]!.discard = ['narration.mp3'];
+  refused.push(['a discard of a staged file', discarding]);
+
+  it.each(refused)('refuses %s', (_name, plan) => {
+    expect(() => checkPlan(plan, stagedFor(product))).toThrow('素材文件没有准备好，请重新导入。');
+  });
+});

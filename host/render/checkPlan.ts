@@ -1,0 +1,247 @@
+/**
+ * The render plan comes from the page, and its arguments go to ffmpeg. Before anything
+ * runs, every step is read against what render plans contain and nothing more:
+ *
+ * 1. only the options the plans use, each with the values they use;
+ * 2. every input and output names a file of the working directory: a staged file, a
+ *    concat list of the plan, an intermediate, or the silent lavfi source;
+ * 3. filter graphs use only the filters the plans use, none of which opens a file;
+ * 4. concat inputs run in safe mode and may reach plain files only, and their lists
+ *    name working-directory files only.
+ *
+ * The checked steps come back with two limits added to their inputs: concat inputs may
+ * open plain files only, and every input is read only by the demuxers of media files. A
+ * file is probed by its content, so without that a "clip" that is really a playlist
+ * would have ffmpeg open whatever files the playlist names.
+ */
+import type { RenderPlan, RenderStep } from '../../src/film/renderPlan.ts';
+import { HostError } from '../errors.ts';
+
+export const unpreparedMessage = '素材文件没有准备好，请重新导入。';
+
+export interface CheckedPlan {
+  steps: RenderStep[];
+  lists: Record<string, string>;
+}
+
+const listName = /^(shots|cards)\.ffconcat$/;
+const intermediateName = /^((shot|part)-\d{1,3}\.mkv|portrait-track\.mkv)$/;
+const outputName = /^((shot|part)-\d{1,3}\.mkv|portrait-track\.mkv|product\.mp4)$/;
+const silentSource = 'anullsrc=r=48000:cl=stereo';
+const mediaDemuxers = 'mov,matroska,mp3,wav,aac,image2,jpeg_pipe,png_pipe';
+const demuxersOf = { lavfi: 'lavfi', concat: `concat,${mediaDemuxers}`, file: mediaDemuxers };
+const seconds = /^\d{1,6}(\.\d{1,6})?$/;
+const small = /^\d{1,3}$/;
+const label = /^\[[A-Za-z0-9_]{1,32}\]$/;
+
+// Each of these filters works on frames and samples only; none takes a file name.
+const allowedFilters = new Set([
+  'fps',
+  'scale',
+  'crop',
+  'setsar',
+  'split',
+  'gblur',
+  'eq',
+  'overlay',
+  'zoompan',
+  'format',
+  'trim',
+  'setpts',
+  'settb',
+  'tpad',
+  'xfade',
+  'geq',
+  'loop',
+  'fade',
+  'aresample',
+  'aformat',
+  'apad',
+  'atrim',
+  'asetpts',
+  'afade',
+  'loudnorm',
+  'asplit',
+  'volume',
+  'sidechaincompress',
+  'amix',
+  'alimiter',
+]);
+
+const flags = new Set(['-hide_banner', '-nostdin', '-y', '-an']);
+
+const valued: Readonly<Record<string, (value: string) => boolean>> = {
+  '-loglevel': (value) => value === 'error',
+  '-filter_threads': (value) => small.test(value),
+  '-filter_complex_threads': (value) => small.test(value),
+  '-threads': (value) => small.test(value),
+  '-stream_loop': (value) => value === '-1',
+  '-ss': (value) => seconds.test(value),
+  '-t': (value) => seconds.test(value),
+  '-map': (value) => label.test(value),
+  '-c:v': (value) => value === 'libx264',
+  '-c:a': (value) => value === 'aac' || value === 'pcm_s16le',
+  '-preset': (value) => value === 'ultrafast',
+  '-crf': (value) => /^\d{1,2}$/.test(value),
+  '-g': (value) => small.test(value),
+  '-bf': (value) => small.test(value),
+  '-pix_fmt': (value) => value === 'yuv420p',
+  '-color_range': (value) => value === 'tv',
+  '-colorspace': (value) => value === 'bt709',
+  '-color_primaries': (value) => value === 'bt709',
+  '-color_trc': (value) => value === 'bt709',
+  '-b:a': (value) => /^\d{1,3}k$/.test(value),
+  '-ar': (value) => value === '48000',
+  '-ac': (value) => value === '2',
+  '-movflags': (value) => value === '+faststart',
+};
+
+function refuse(): never {
+  throw new HostError(unpreparedMessage, 'BAD_PLAN');
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/**
+ * Splits a filter graph into its filters, honouring single quotes. Backslash escapes
+ * and control characters are refused, so this reading and ffmpeg's cannot differ.
+ */
+function filtersOf(graph: string): string[] {
+  if (graph.includes('\\') || [...graph].some((char) => char < ' ')) refuse();
+  const filters: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (const char of graph) {
+    if (char === "'") quoted = !quoted;
+    if (!quoted && (char === ',' || char === ';')) {
+      filters.push(current);
+      current = '';
+    } else {
+      current += char;
+    }
+  }
+  if (quoted) refuse();
+  filters.push(current);
+  return filters;
+}
+
+const filterShape =
+  /^(?:\[[A-Za-z0-9_:]{1,32}\])*([a-z0-9_]+)(?:=[^[\]]*)?(?:\[[A-Za-z0-9_]{1,32}\])*$/;
+
+function checkGraph(graph: string): void {
+  for (const filter of filtersOf(graph)) {
+    // Quoted option values are expressions; blank them so brackets inside cannot fool the shape.
+    const bare = filter.replace(/'[^']*'/g, "''");
+    const name = filterShape.exec(bare)?.[1];
+    if (name === undefined || !allowedFilters.has(name)) refuse();
+  }
+}
+
+function checkList(text: string, readable: (name: string) => boolean): void {
+  const lines = text.split('\n');
+  if (lines.pop() !== '' || lines.shift() !== 'ffconcat version 1.0') refuse();
+  for (const line of lines) {
+    const file = /^file '([^']*)'$/.exec(line)?.[1];
+    if (file !== undefined) {
+      if (!readable(file)) refuse();
+    } else if (!/^duration \d{1,6}\.\d{1,6}$/.test(line)) {
+      refuse();
+    }
+  }
+}
+
+function checkStep(
+  step: unknown,
+  readable: (name: string) => boolean,
+  lists: Record<string, string>,
+  written: Set<string>,
+): RenderStep {
+  const given = (step ?? {}) as Partial<Record<keyof RenderStep, unknown>>;
+  const { args, message, discard } = given;
+  if (!Array.isArray(args) || !args.every(isText) || args.length < 2) refuse();
+  if (!isText(message) || message.length > 100) refuse();
+  if (discard !== undefined && !(Array.isArray(discard) && discard.every(isText))) refuse();
+  const output = args[args.length - 1]!;
+  if (!outputName.test(output)) refuse();
+
+  const checked: string[] = [];
+  let format: 'lavfi' | 'concat' | undefined;
+  let safe = false;
+  for (let index = 0; index < args.length - 1; index += 1) {
+    const option = args[index]!;
+    if (flags.has(option)) {
+      checked.push(option);
+      continue;
+    }
+    const value = args[index + 1];
+    index += 1;
+    if (value === undefined || index >= args.length - 1) refuse();
+    if (option === '-f') {
+      if (value !== 'lavfi' && value !== 'concat') refuse();
+      format = value;
+      checked.push(option, value);
+    } else if (option === '-safe') {
+      if (value !== '1') refuse();
+      safe = true;
+      checked.push(option, value);
+    } else if (option === '-i') {
+      if (format === 'lavfi') {
+        if (value !== silentSource) refuse();
+      } else if (format === 'concat') {
+        if (!safe || lists[value] === undefined) refuse();
+        // A list may name other protocols; its entries must stay plain files.
+        checked.push('-protocol_whitelist', 'file');
+      } else if (!readable(value)) {
+        refuse();
+      }
+      checked.push('-format_whitelist', demuxersOf[format ?? 'file'], option, value);
+      format = undefined;
+      safe = false;
+    } else if (option === '-filter_complex') {
+      checkGraph(value);
+      checked.push(option, value);
+    } else {
+      const test = valued[option];
+      if (test === undefined || !test(value)) refuse();
+      checked.push(option, value);
+    }
+  }
+  if (format !== undefined || safe) refuse();
+  checked.push(output);
+  written.add(output);
+
+  const result: RenderStep = { args: checked, message };
+  if (discard !== undefined) {
+    if (!discard.every((name) => intermediateName.test(name))) refuse();
+    for (const name of discard) written.delete(name);
+    result.discard = [...discard];
+  }
+  return result;
+}
+
+/**
+ * Checks a plan against the files staged for it; refuses it as a whole with the
+ * "not prepared" message, so nothing of a bad plan runs.
+ */
+export function checkPlan(plan: unknown, staged: ReadonlySet<string>): CheckedPlan {
+  const given = (plan ?? {}) as Partial<Record<keyof RenderPlan, unknown>>;
+  const { steps, lists } = given;
+  if (!Array.isArray(steps) || steps.length === 0) refuse();
+  if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) refuse();
+  const listTexts: Record<string, string> = {};
+  for (const [name, text] of Object.entries(lists)) {
+    if (!listName.test(name) || !isText(text)) refuse();
+    listTexts[name] = text;
+  }
+  // A list is read when its step runs; intermediates named there must exist by then.
+  const anyIntermediate = (name: string) => staged.has(name) || intermediateName.test(name);
+  for (const text of Object.values(listTexts)) checkList(text, anyIntermediate);
+
+  const written = new Set<string>();
+  const readable = (name: string) => staged.has(name) || written.has(name);
+  const checkedSteps = steps.map((step) => checkStep(step, readable, listTexts, written));
+  if (checkedSteps.at(-1)!.args.at(-1) !== 'product.mp4') refuse();
+  return { steps: checkedSteps, lists: listTexts };
+}

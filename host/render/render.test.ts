@@ -1,0 +1,480 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
+import { buildOverlaySchedule } from '../../src/captions/overlaySchedule.ts';
+import type { FilmOptions } from '../../src/app/workspace.ts';
+import { buildRenderPlan, type RenderRequest } from '../../src/film/renderPlan.ts';
+import { stagedSource } from '../../src/film/composeFilm.ts';
+import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
+import { createAssetId } from '../media/store.ts';
+
+const run = promisify(execFile);
+
+const ffmpeg = (args: string[]) =>
+  run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+
+let host: TestHost;
+let page: HostPage;
+let scratch: string;
+
+/** A file made by ffmpeg, placed in the media store as an asset. */
+async function storeMedia(
+  mime: string,
+  extension: string,
+  args: string[],
+  facts: Partial<MediaAsset> = {},
+): Promise<MediaAsset> {
+  // ffmpeg picks the container by the extension, so make the file under one, then store it.
+  const made = join(scratch, `${createAssetId(mime)}.${extension}`);
+  await ffmpeg([...args, made]);
+  const id = createAssetId(mime);
+  await rename(made, join(host.dataDir, 'mobile-media', id));
+  const { durationMs = 0, ...rest } = facts;
+  return { id, name: id, mime, bytes: 1, durationMs, ...rest };
+}
+
+const photo = (size: string) => ['-f', 'lavfi', '-i', `testsrc2=s=${size}`, '-frames:v', '1'];
+const clip = (size: string, seconds: number, withSound: boolean) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc2=s=${size}:r=30:d=${seconds}`,
+  ...(withSound ? ['-f', 'lavfi', '-i', `sine=f=330:d=${seconds}`] : []),
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  ...(withSound ? ['-c:a', 'aac', '-shortest'] : []),
+];
+const tone = (seconds: number, codec: string) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=f=220:d=${seconds}`,
+  '-ac',
+  '2',
+  '-c:a',
+  codec,
+];
+
+/** Cards as the interface would draw them: transparent, a white box where text would be. */
+async function writeCards(batch: string, names: string[]): Promise<void> {
+  const folder = join(host.cacheDir, 'product-overlays', batch);
+  await mkdir(folder, { recursive: true });
+  const sizes: Record<string, string> = { 'title.png': '1080x174', 'pip-frame.png': '260x260' };
+  await Promise.all(
+    names.map((name) => {
+      const size = sizes[name] ?? '1080x212';
+      const [width, height] = size.split('x').map(Number) as [number, number];
+      // A white box padded with transparency; the blank card is transparent all over.
+      const box =
+        name === 'card-0.png'
+          ? `color=c=black@0:s=${size},format=rgba`
+          : `color=c=white:s=${width / 2}x${height / 2},format=rgba,pad=${size.replace('x', ':')}:${width / 4}:${height / 4}:color=black@0`;
+      return ffmpeg(['-f', 'lavfi', '-i', box, '-frames:v', '1', join(folder, name)]);
+    }),
+  );
+}
+
+const baseOptions: FilmOptions = {
+  fit: 'blur',
+  ambience: false,
+  music: 'tech',
+  musicLevel: 'soft',
+  titleMode: 'off',
+  captions: false,
+};
+
+const staged = (assets: MediaAsset[]) => assets.map(stagedSource);
+
+interface Film {
+  sources: MediaAsset[];
+  voice: MediaAsset;
+  options?: Partial<FilmOptions>;
+  captions?: { file: string; startMs: number; endMs: number }[];
+  title?: boolean;
+  portrait?: RenderRequest['portrait'];
+  music?: MediaAsset;
+  ring?: boolean;
+}
+
+/** Plans a film with the real plan builder and has the host render it. */
+async function render(film: Film, via: HostPage = page) {
+  const options = { ...baseOptions, ...film.options };
+  const captions = film.captions ?? [];
+  const voiceName = film.portrait ? 'portrait.mp4' : `narration.${film.voice.id.split('.')[1]}`;
+  const request: RenderRequest = {
+    sources: staged(film.sources),
+    narration: voiceName,
+    durationMs: film.voice.durationMs,
+    options,
+    overlay: buildOverlaySchedule(captions, film.voice.durationMs),
+    hasTitle: film.title === true,
+  };
+  if (film.portrait) request.portrait = film.portrait;
+  const assets = film.sources.map((asset, index) => ({
+    file: request.sources[index]!.file,
+    asset: asset.id,
+  }));
+  if (film.music) {
+    request.musicFile = `custom-music.${film.music.id.split('.')[1]}`;
+    assets.push({ file: request.musicFile, asset: film.music.id });
+  }
+  assets.push({ file: voiceName, asset: film.voice.id });
+  const plan = buildRenderPlan(request);
+  const images = [
+    ...new Set(captions.map((entry) => entry.file)),
+    ...(captions.length ? ['card-0.png'] : []),
+    ...(film.title ? ['title.png'] : []),
+    ...(film.ring ? ['pip-frame.png'] : []),
+  ];
+  const batch = crypto.randomUUID().replaceAll('-', '');
+  if (images.length > 0) await writeCards(batch, images);
+  const asset = await via.call<MediaAsset>('renderProduct', {
+    assets,
+    plan,
+    imageBatch: batch,
+    images,
+    music: options.music,
+    name: '门店大片.mp4',
+  });
+  return { asset, plan };
+}
+
+interface Probe {
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    r_frame_rate?: string;
+    nb_read_frames?: string;
+    pix_fmt?: string;
+    color_space?: string;
+    color_range?: string;
+    color_primaries?: string;
+    color_transfer?: string;
+    sample_rate?: string;
+    channels?: number;
+    duration?: string;
+  }[];
+}
+
+async function probe(file: string): Promise<Probe> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-count_frames',
+    '-show_streams',
+    '-print_format',
+    'json',
+    file,
+  ]);
+  return JSON.parse(stdout) as Probe;
+}
+
+const stored = (asset: MediaAsset) => join(host.dataDir, 'mobile-media', asset.id);
+
+async function expectFilm(asset: MediaAsset, frames: number): Promise<void> {
+  expect(asset).toMatchObject({
+    name: '门店大片.mp4',
+    mime: 'video/mp4',
+    width: 1080,
+    height: 1920,
+  });
+  const { streams } = await probe(stored(asset));
+  const video = streams.find((stream) => stream.codec_type === 'video');
+  const audio = streams.find((stream) => stream.codec_type === 'audio');
+  expect(video).toMatchObject({
+    codec_name: 'h264',
+    width: 1080,
+    height: 1920,
+    r_frame_rate: '30/1',
+    nb_read_frames: String(frames),
+    pix_fmt: 'yuv420p',
+    color_space: 'bt709',
+    color_range: 'tv',
+    color_primaries: 'bt709',
+    color_transfer: 'bt709',
+  });
+  expect(Number(video?.duration)).toBeCloseTo(frames / 30, 2);
+  expect(audio).toMatchObject({ codec_name: 'aac', sample_rate: '48000', channels: 2 });
+}
+
+/** Mean 8-bit luma of a band of one film frame. */
+async function bandLuma(asset: MediaAsset, frame: number, y: number, height: number) {
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      stored(asset),
+      '-vf',
+      `select=eq(n\\,${frame}),crop=500:${height}:290:${y},format=gray`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-',
+    ],
+    { encoding: 'buffer', maxBuffer: 8 * 1024 * 1024 },
+  );
+  const pixels = stdout as Buffer;
+  return pixels.reduce((sum, value) => sum + value, 0) / pixels.length;
+}
+
+const workDirs = async () =>
+  (await readdir(host.cacheDir)).filter((entry) => entry.startsWith('render-'));
+
+let media: Record<string, MediaAsset>;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  page = new HostPage(host);
+  await page.connect();
+  scratch = await mkdtemp(join(tmpdir(), 'vemora-render-'));
+  await mkdir(join(host.dataDir, 'mobile-media'), { recursive: true });
+  const [tall, wide, looped, silent, voiced, narration, music, talking] = await Promise.all([
+    storeMedia('image/jpeg', 'jpg', photo('600x800'), { width: 600, height: 800 }),
+    storeMedia('image/jpeg', 'jpg', photo('640x360'), { width: 640, height: 360 }),
+    storeMedia('video/mp4', 'mp4', clip('640x360', 1, true), {
+      width: 640,
+      height: 360,
+      durationMs: 1000,
+      hasAudio: true,
+    }),
+    storeMedia('video/mp4', 'mp4', clip('360x640', 3, false), {
+      width: 360,
+      height: 640,
+      durationMs: 3000,
+    }),
+    storeMedia('video/mp4', 'mp4', clip('640x360', 3, true), {
+      width: 640,
+      height: 360,
+      durationMs: 3000,
+      hasAudio: true,
+    }),
+    storeMedia('audio/mpeg', 'mp3', tone(3, 'libmp3lame'), { durationMs: 3000 }),
+    storeMedia('audio/mp4', 'm4a', tone(2, 'aac'), { durationMs: 2000 }),
+    storeMedia('video/mp4', 'mp4', clip('360x640', 3, true), {
+      width: 360,
+      height: 640,
+      durationMs: 3000,
+      hasAudio: true,
+    }),
+  ]);
+  media = { tall, wide, looped, silent, voiced, narration, music, talking } as Record<
+    string,
+    MediaAsset
+  >;
+});
+
+afterAll(async () => {
+  page?.close();
+  await host?.dispose();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('renderProduct', () => {
+  it('renders each kind of film to the delivery format and leaves no working directory', async () => {
+    const m = media as Record<
+      'tall' | 'wide' | 'looped' | 'silent' | 'voiced' | 'narration' | 'music' | 'talking',
+      MediaAsset
+    >;
+    const films: Record<string, Film> = {
+      'photos only': { sources: [m.tall, m.wide], voice: m.narration },
+      'clips with ambience, a looping one and a silent one': {
+        sources: [m.looped, m.silent],
+        voice: m.narration,
+        options: { ambience: true, music: 'warm' },
+      },
+      'custom music': {
+        sources: [m.voiced, m.tall],
+        voice: m.narration,
+        options: { music: 'custom', musicLevel: 'strong' },
+        music: m.music,
+      },
+      'captions with an intro title': {
+        sources: [m.wide, m.voiced],
+        voice: m.narration,
+        options: { captions: true, titleMode: 'intro', music: 'bright' },
+        captions: [
+          { file: 'card-1.png', startMs: 0, endMs: 1500 },
+          { file: 'card-2.png', startMs: 1500, endMs: 2800 },
+        ],
+        title: true,
+      },
+      'captions with the title always on': {
+        sources: [m.tall, m.silent],
+        voice: m.narration,
+        options: { captions: true, titleMode: 'always', music: 'off' },
+        captions: [{ file: 'card-1.png', startMs: 500, endMs: 2500 }],
+        title: true,
+      },
+      'digital human without inserts': {
+        sources: [],
+        voice: m.talking,
+        options: { captions: true, titleMode: 'intro' },
+        captions: [{ file: 'card-1.png', startMs: 0, endMs: 2000 }],
+        title: true,
+        portrait: { layout: 'cut', videoOffsetMs: 120 },
+      },
+      'digital human with inserts in the circle layout': {
+        sources: [m.wide],
+        voice: m.talking,
+        options: { music: 'off' },
+        portrait: { layout: 'circle', videoOffsetMs: -80 },
+        ring: true,
+      },
+    };
+    // One film through a page of its own, whose events are then that film's alone.
+    const watcher = new HostPage(host);
+    await watcher.connect();
+    const events: ProductProgress[] = [];
+    watcher.on('productProgress', (event) => events.push(event));
+    const results = await Promise.all(
+      Object.entries(films).map(async ([title, film]) => ({
+        title,
+        ...(await render(film, title === 'photos only' ? watcher : page)),
+      })),
+    );
+    watcher.close();
+    for (const { title, asset, plan } of results) {
+      await expect(expectFilm(asset, plan.frames), title).resolves.toBeUndefined();
+    }
+    expect(await workDirs()).toEqual([]);
+
+    // The caption card lies over the picture at y 1280: its white box shows in that band.
+    const captioned = results.find((result) => result.title === 'captions with an intro title')!;
+    const inBox = await bandLuma(captioned.asset, 15, 1280 + 60, 90);
+    const belowBox = await bandLuma(captioned.asset, 15, 1280 + 212 + 20, 90);
+    const aboveBox = await bandLuma(captioned.asset, 15, 1280 - 110, 90);
+    expect(inBox).toBeGreaterThan(235);
+    expect(Math.max(aboveBox, belowBox)).toBeLessThan(inBox - 30);
+
+    // Every step is announced before it runs, and the end once more.
+    const { plan } = results.find((result) => result.title === 'photos only')!;
+    const total = plan.steps.length;
+    expect(events.map((event) => event.completed)).toEqual([...Array(total + 1).keys()]);
+    expect(events.every((event) => event.total === total)).toBe(true);
+    expect(events.slice(0, total).map((event) => event.message)).toEqual(
+      plan.steps.map((step) => step.message),
+    );
+  });
+
+  it.each([
+    ['a photo that is not a picture', 'image/jpeg', () => 'not a picture'],
+    [
+      // Probed by content, a playlist would have ffmpeg read any file it names.
+      'a clip that is really a playlist naming a file elsewhere',
+      'video/mp4',
+      () =>
+        `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile:${stored(media.voiced!)}\n#EXT-X-ENDLIST\n`,
+    ],
+  ])(
+    'ends the render of %s with a Chinese message, no film and no working directory',
+    async (_case, mime, content) => {
+      const before = await readdir(join(host.dataDir, 'mobile-media'));
+      const id = createAssetId(mime);
+      await writeFile(join(host.dataDir, 'mobile-media', id), content());
+      const broken: MediaAsset = {
+        id,
+        name: id,
+        mime,
+        bytes: 100,
+        durationMs: 3000,
+        width: 640,
+        height: 360,
+      };
+      await expect(
+        render({ sources: [broken, media.tall!], voice: media.narration! }),
+      ).rejects.toThrow('本机合成视频没有完成，请重试。');
+      const after = await readdir(join(host.dataDir, 'mobile-media'));
+      expect(after.filter((entry) => !before.includes(entry))).toEqual([id]);
+      expect(await workDirs()).toEqual([]);
+    },
+  );
+
+  it('stops ffmpeg and cleans up when the page goes away mid-render', async () => {
+    const gone = new HostPage(host);
+    await gone.connect();
+    const before = await readdir(join(host.dataDir, 'mobile-media'));
+    const request = buildRenderPlan({
+      sources: staged([media.tall!, media.wide!]),
+      narration: 'narration.mp3',
+      durationMs: 3000,
+      options: { ...baseOptions, music: 'off' },
+      overlay: [],
+      hasTitle: false,
+    });
+    const call = gone
+      .call('renderProduct', {
+        assets: [
+          { file: 'source-0.jpg', asset: media.tall!.id },
+          { file: 'source-1.jpg', asset: media.wide!.id },
+          { file: 'narration.mp3', asset: media.narration!.id },
+        ],
+        plan: request,
+        imageBatch: '',
+        images: [],
+        music: 'off',
+        name: 'x.mp4',
+      })
+      .catch((failure: Error) => failure);
+    // Leave while the first step's ffmpeg is writing its output.
+    const writing = async () => {
+      for (const dir of await workDirs()) {
+        const files = await readdir(join(host.cacheDir, dir)).catch((): string[] => []);
+        if (files.includes('shot-0.mkv')) return true;
+      }
+      return false;
+    };
+    while (!(await writing())) await new Promise((resolve) => setTimeout(resolve, 10));
+    gone.close();
+    expect(await call).toMatchObject({ message: '合成已停止。' });
+    expect(await workDirs()).toEqual([]);
+    expect(await readdir(join(host.dataDir, 'mobile-media'))).toEqual(before);
+  });
+
+  it.each([
+    ['a batch id that is not 32 hex characters', { imageBatch: '../x', images: ['title.png'] }],
+    ['a card outside the card names', { images: ['../../data/secret.png'] }],
+    ['a staging name that is not one', { assets: [{ file: '/tmp/a.jpg', asset: 'x' }] }],
+    ['a built-in track the plan cannot find', { music: 'off' }],
+  ])('refuses %s before running anything', async (_case, change) => {
+    const plan = buildRenderPlan({
+      sources: staged([media.tall!, media.wide!]),
+      narration: 'narration.mp3',
+      durationMs: 3000,
+      options: baseOptions,
+      overlay: [],
+      hasTitle: false,
+    });
+    const events: ProductProgress[] = [];
+    const stop = page.on('productProgress', (event) => events.push(event));
+    const call = page.call('renderProduct', {
+      assets: [
+        { file: 'source-0.jpg', asset: media.tall!.id },
+        { file: 'source-1.jpg', asset: media.wide!.id },
+        { file: 'narration.mp3', asset: media.narration!.id },
+      ],
+      plan,
+      imageBatch: 'ab'.repeat(16),
+      images: [],
+      music: 'tech',
+      name: 'x.mp4',
+      ...change,
+    });
+    await expect(call).rejects.toThrow('素材文件没有准备好，请重新导入。');
+    stop();
+    expect(events).toEqual([]);
+    expect(await workDirs()).toEqual([]);
+  });
+});

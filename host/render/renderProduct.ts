@@ -1,0 +1,128 @@
+import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { MediaAsset } from '../../src/bridge/contract.ts';
+import type { HostContext, HostOperation } from '../context.ts';
+import { HostError } from '../errors.ts';
+import { adoptFile, assetPath } from '../media/store.ts';
+import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
+import { FfmpegStopped, runFfmpeg } from './ffmpeg.ts';
+
+/**
+ * The device's film renderer: stages the media and cards of one film in a fresh
+ * working directory, runs the plan's ffmpeg steps there in order and keeps the
+ * result as a new media asset. The working directory never outlives the call.
+ */
+
+export const renderFailedMessage = '本机合成视频没有完成，请重试。';
+export const renderStoppedMessage = '合成已停止。';
+
+/** Where the page writes the cards of one render, inside the cache directory. */
+export const cardsFolder = 'product-overlays';
+
+const builtInTracks = new Set(['tech', 'warm', 'bright']);
+const assetFileName =
+  /^(source-\d{1,2}\.(jpg|mp4|mov|webm)|narration\.(mp3|m4a|wav)|portrait\.mp4|custom-music\.(mp3|m4a|wav))$/;
+const cardFileName = /^(card-\d{1,3}|title|pip-frame)\.png$/;
+const batchId = /^[0-9a-f]{32}$/;
+
+export interface RenderJob {
+  /** Staging name → stored file to provide under it. */
+  stage: Map<string, string>;
+  plan: CheckedPlan;
+  name: string;
+}
+
+/** What a render tells an observer about each step it ran (for measurements). */
+export interface StepTiming {
+  index: number;
+  ms: number;
+  /** The working directory, as the step left it (before its discards). */
+  workDir: string;
+}
+
+function refuse(): never {
+  throw new HostError(unpreparedMessage, 'BAD_REQUEST');
+}
+
+function distinct(names: readonly string[]): boolean {
+  return new Set(names).size === names.length;
+}
+
+/** Reads the page's request; refuses anything but staging names, ids and a checked plan. */
+export function readRenderRequest(options: unknown, context: HostContext): RenderJob {
+  const given = (options ?? {}) as Record<string, unknown>;
+  const { assets, plan, imageBatch, images, music, name } = given;
+  if (!Array.isArray(assets) || !Array.isArray(images)) refuse();
+  if (typeof name !== 'string' || name.trim() === '') refuse();
+  const stage = new Map<string, string>();
+  for (const entry of assets as unknown[]) {
+    const { file, asset } = (entry ?? {}) as Record<string, unknown>;
+    if (typeof file !== 'string' || !assetFileName.test(file) || stage.has(file)) refuse();
+    stage.set(file, assetPath(context.dirs, asset));
+  }
+  if (images.length > 0) {
+    if (typeof imageBatch !== 'string' || !batchId.test(imageBatch)) refuse();
+    if (!images.every((card) => typeof card === 'string' && cardFileName.test(card))) refuse();
+    if (!distinct(images as string[])) refuse();
+    for (const card of images as string[]) {
+      stage.set(card, join(context.dirs.cache, cardsFolder, imageBatch, card));
+    }
+  }
+  if (typeof music === 'string' && builtInTracks.has(music)) {
+    stage.set('music.mp3', join(context.appDir, 'bgm', `${music}.mp3`));
+  }
+  return { stage, plan: checkPlan(plan, new Set(stage.keys())), name };
+}
+
+/** A hard link when store and working directory share a file system, else a copy. */
+async function place(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') refuse();
+    await copyFile(from, to).catch(() => refuse());
+  }
+}
+
+export async function renderFilm(
+  job: RenderJob,
+  context: HostContext,
+  onStep?: (timing: StepTiming) => void,
+): Promise<MediaAsset> {
+  const workDir = await mkdtemp(join(context.dirs.cache, 'render-'));
+  try {
+    await Promise.all([...job.stage].map(([file, from]) => place(from, join(workDir, file))));
+    await Promise.all(
+      Object.entries(job.plan.lists).map(([file, text]) => writeFile(join(workDir, file), text)),
+    );
+    const { steps } = job.plan;
+    for (const [index, step] of steps.entries()) {
+      context.emit('productProgress', {
+        message: step.message,
+        completed: index,
+        total: steps.length,
+      });
+      const ms = await runFfmpeg(step.args, { cwd: workDir, signal: context.signal });
+      onStep?.({ index, ms, workDir });
+      await Promise.all(
+        (step.discard ?? []).map((file) => rm(join(workDir, file), { force: true })),
+      );
+    }
+    context.emit('productProgress', {
+      message: steps.at(-1)!.message,
+      completed: steps.length,
+      total: steps.length,
+    });
+    return await adoptFile(context.dirs, join(workDir, 'product.mp4'), job.name, 'video/mp4');
+  } catch (failure) {
+    if (failure instanceof HostError) throw failure;
+    if (failure instanceof FfmpegStopped) throw new HostError(renderStoppedMessage, 'STOPPED');
+    throw new HostError(renderFailedMessage, 'RENDER_FAILED');
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+export const renderOperations: Record<string, HostOperation> = {
+  renderProduct: (options, context) => renderFilm(readRenderRequest(options, context), context),
+};
