@@ -2,7 +2,7 @@ import type { HostOperation } from '../context.ts';
 import { downloadMedia } from './download.ts';
 import { relayEventStream } from './eventStreamRelay.ts';
 import { nativeHttpRequest } from './httpRequest.ts';
-import { inspectShare } from './inspect.ts';
+import { inspectShare } from './sharePage.ts';
 import { uploadAsset } from './upload.ts';
 
 /** The network operations of the device: the native HTTP client and the plugin's transfers. */
