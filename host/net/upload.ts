@@ -9,7 +9,7 @@ import {
 } from '../../src/transport/uploadRules.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
-import { extensionOfMime } from '../../src/media/assetTypes.ts';
+import { mimeOfAssetId } from '../../src/media/assetTypes.ts';
 import { assetPath } from '../media/store.ts';
 import {
   answerHeaders,
@@ -29,10 +29,6 @@ import { asOptions, methodOf, requireText, textRecordOf } from './options.ts';
 
 const readTimeoutMs = 90_000;
 
-const mimeOfExtension: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(extensionOfMime).map(([mime, extension]) => [extension, mime]),
-);
-
 /** Form names are quoted; quotes and line breaks inside are percent-encoded as browsers do. */
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
@@ -50,8 +46,7 @@ function multipartFrame(fields: Record<string, string>, assetId: string): Multip
     ([name, value]) =>
       `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(name)}\r\n\r\n${value}\r\n`,
   );
-  const extension = assetId.slice(assetId.lastIndexOf('.') + 1);
-  const fileType = mimeOfExtension[extension] ?? 'application/octet-stream';
+  const fileType = mimeOfAssetId(assetId);
   const fileHead =
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename=${quoted(assetId)}\r\n` +
     `Content-Type: ${fileType}\r\n\r\n`;
