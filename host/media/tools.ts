@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { HostError } from '../errors.ts';
+import { runFfmpeg } from '../ffmpeg.ts';
 
 const run = promisify(execFile);
 
@@ -11,13 +12,11 @@ export async function ffmpeg(
   failure: string,
 ): Promise<Buffer> {
   try {
-    const { stdout } = await run(
-      'ffmpeg',
+    const { stdout } = await runFfmpeg(
       ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args],
       {
         signal,
-        encoding: 'buffer',
-        maxBuffer: 64 * 1024 * 1024,
+        keepStdout: true,
       },
     );
     return stdout;

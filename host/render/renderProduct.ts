@@ -5,7 +5,7 @@ import type { HostContext, HostOperation } from '../context.ts';
 import { HostError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
 import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
-import { FfmpegStopped, runFfmpeg } from './ffmpeg.ts';
+import { FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
 
 /**
  * The device's film renderer: stages the media and cards of one film in a fresh
@@ -102,7 +102,7 @@ export async function renderFilm(
         completed: index,
         total: steps.length,
       });
-      const ms = await runFfmpeg(step.args, { cwd: workDir, signal: context.signal });
+      const { ms } = await runFfmpeg(step.args, { cwd: workDir, signal: context.signal });
       onStep?.({ index, ms, workDir });
       await Promise.all(
         (step.discard ?? []).map((file) => rm(join(workDir, file), { force: true })),

@@ -20,22 +20,40 @@ export class FfmpegStopped extends Error {
   }
 }
 
-const reportLimit = 4096;
+export interface FfmpegRun {
+  /** ffmpeg's own wall time. */
+  ms: number;
+  /** What ffmpeg wrote to its standard output, when asked to keep it. */
+  stdout: Buffer;
+}
 
-/** Runs ffmpeg to its end and answers its own wall time in ms. */
+const reportLimit = 4096;
+const stdoutLimit = 64 * 1024 * 1024;
+
+/** Runs ffmpeg to its end. It is killed when `signal` aborts or its output outgrows the limit. */
 export function runFfmpeg(
   args: readonly string[],
-  options: { cwd: string; signal: AbortSignal },
-): Promise<number> {
-  const { cwd, signal } = options;
+  options: { cwd?: string; signal: AbortSignal; keepStdout?: boolean },
+): Promise<FfmpegRun> {
+  const { cwd, signal, keepStdout = false } = options;
   if (signal.aborted) return Promise.reject(new FfmpegStopped());
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn('ffmpeg', [...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('ffmpeg', [...args], {
+      ...(cwd ? { cwd } : {}),
+      stdio: ['ignore', keepStdout ? 'pipe' : 'ignore', 'pipe'],
+    });
     let report = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
+    const output: Buffer[] = [];
+    let outputBytes = 0;
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
       report = (report + chunk).slice(-reportLimit);
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      outputBytes += chunk.length;
+      if (outputBytes > stdoutLimit) child.kill('SIGKILL');
+      else output.push(chunk);
     });
     const stop = () => child.kill('SIGKILL');
     signal.addEventListener('abort', stop, { once: true });
@@ -46,7 +64,8 @@ export function runFfmpeg(
     child.once('close', (code) => {
       signal.removeEventListener('abort', stop);
       if (signal.aborted) reject(new FfmpegStopped());
-      else if (code === 0) resolve(performance.now() - started);
+      else if (code === 0)
+        resolve({ ms: performance.now() - started, stdout: Buffer.concat(output) });
       else reject(new FfmpegFailure(code, report));
     });
   });
