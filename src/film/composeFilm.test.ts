@@ -157,6 +157,12 @@ describe('composeFilm checks', () => {
     expect(fake.rendered).toEqual([]);
   });
 
+  it('checks the music before anything else', async () => {
+    await expect(
+      composeFilm(request({ narration: undefined, options: custom, music: undefined })),
+    ).rejects.toThrow('请先导入 20 MB 以内的 MP3、M4A 或 WAV 配乐。');
+  });
+
   it('checks the music before the total size', async () => {
     const huge = asset('8', 'video/mp4', 400_000_000, { durationMs: 6000 });
     await expect(composeFilm(request({ sources: [huge, huge], options: custom }))).rejects.toThrow(

@@ -77,8 +77,6 @@ interface Staging {
 }
 
 function stage(request: CompositionRequest): Staging {
-  const voice = request.portrait?.asset ?? request.narration;
-  if (!voice) throw new Error(missingVoiceMessage);
   const custom = request.options.music === 'custom' ? request.music : undefined;
   if (request.options.music === 'custom') {
     const bytes = custom?.bytes;
@@ -91,6 +89,8 @@ function stage(request: CompositionRequest): Staging {
       bytes <= maxMusicBytes;
     if (!valid) throw new Error(musicMessage);
   }
+  const voice = request.portrait?.asset ?? request.narration;
+  if (!voice) throw new Error(missingVoiceMessage);
   const staged = [...request.sources, voice, ...(custom ? [custom] : [])];
   if (staged.reduce((sum, asset) => sum + asset.bytes, 0) > maxStagedBytes) {
     throw new Error(tooLargeMessage);

@@ -178,6 +178,8 @@ describe('splitPortrait', () => {
     [10001, 120, 76, 132],
     [8000, 75, 105, 87],
     [500, 5, 6, 31],
+    // 77 voice frames: the opening is 27.5 frames, which rounds up.
+    [2550, 28, 27, 49],
     [15000, 120, 225, 132],
   ])('%i ms splits into %i, %i and %i frames', (ms, first, middle, last) => {
     expect(splitPortrait(ms)).toEqual({ first, middle, last });

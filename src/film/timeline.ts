@@ -209,10 +209,12 @@ export function planProductShots(sources: readonly StagedSource[], ms: Ms): Shot
 export function splitPortrait(ms: Ms): PortraitSplit {
   const voiceFrames = Math.max(0, filmFrames(ms) - tailFrames);
   const short = ms <= 10_000;
-  // Short films scale their opening and closing down below 7 s of voice.
-  const scale = short ? Math.min(1, voiceFrames / 210) : 1;
-  const opening = round((short ? 2.5 : 4) * frameRate * scale);
-  const closing = round((short ? 2 : 3.5) * frameRate * scale);
+  // Short films scale their opening and closing down below 7 s (210 frames) of voice.
+  // Whole frames are multiplied before the one division, so an exact half stays a half.
+  const scaled = (frames: Frames): Frames =>
+    short ? round((frames * Math.min(voiceFrames, 210)) / 210) : frames;
+  const opening = scaled((short ? 2.5 : 4) * frameRate);
+  const closing = scaled((short ? 2 : 3.5) * frameRate);
   return {
     first: opening,
     middle: voiceFrames - opening - closing,
