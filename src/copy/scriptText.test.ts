@@ -78,6 +78,7 @@ describe('splitSentences', () => {
       ['他说“好。”然后走了。', '再见'],
     ],
     ['blank lines give no sentences', '第一行\n\n  \n第二行', ['第一行', '第二行']],
+    ['a line feed ends even before a closing mark', '第一行\n”第二行', ['第一行', '”第二行']],
     ['a full stop before a letter ends', 'Open now. Come in', ['Open now.', 'Come in']],
     ['the comma never ends', '你好，世界；再见', ['你好，世界；', '再见']],
     ['normalised before the split', '２。５元', ['2.5元']],
