@@ -15,6 +15,9 @@ export class PageRegistry {
     this.pages.get(clientId)?.socket.close();
     const page: Page = { socket, gone: new AbortController() };
     this.pages.set(clientId, page);
+    // A frame the channel refuses (too large, malformed) is reported here; unheard, it
+    // would end the whole host.
+    socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       if (this.pages.get(clientId) === page) this.pages.delete(clientId);
       page.gone.abort();

@@ -2,6 +2,14 @@ import { spawn } from 'node:child_process';
 
 /** The one place that starts ffmpeg: a plain argument list, run in a folder, stoppable. */
 
+/**
+ * The demuxers of plain media files, for reading stored files. A file is probed by its
+ * content, so without this a stored "clip" that is really a playlist would have ffmpeg
+ * read whatever files the playlist names, anywhere on the machine.
+ */
+export const mediaFileDemuxers =
+  'mov,matroska,mp3,wav,aac,flac,ogg,avi,mpegts,flv,asf,amr,caf,image2,jpeg_pipe,png_pipe,webp_pipe,gif';
+
 export class FfmpegFailure extends Error {
   constructor(
     readonly exitCode: number | null,

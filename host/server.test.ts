@@ -94,6 +94,16 @@ describe('request checks', () => {
     );
   });
 
+  it('closes an event channel that sends an oversized frame and keeps serving', async () => {
+    const url = `ws://127.0.0.1:${host.port}/events?token=${encodeURIComponent(host.token)}&client=${'c'.repeat(32)}`;
+    const socket = new WebSocket(url, { headers: { origin: host.origin } });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.send('x'.repeat(100_000));
+    await closed;
+    expect(await new HostPage(host).call('readVault')).toEqual({ data: expect.any(String) });
+  });
+
   it('answers an operation that is not offered yet with a Chinese failure', async () => {
     const page = new HostPage(host);
     await expect(page.call('openDesktopPortal', { provider: 'ali' })).rejects.toMatchObject({

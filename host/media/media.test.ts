@@ -217,6 +217,29 @@ describe('asset ids', () => {
   });
 });
 
+describe('a stored "clip" that is really a playlist naming a file elsewhere', () => {
+  const playlist = (target: string) =>
+    `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile:${target}\n#EXT-X-ENDLIST\n`;
+
+  it('is not taken into the store', async () => {
+    const file = join(fixtures, 'playlist.mp4');
+    await writeFile(file, playlist(await clip('elsewhere.mp4', 3)));
+    const before = await readdir(join(host.dataDir, 'mobile-media'));
+    await expect(upload(file, 'video/mp4')).rejects.toThrow('这个文件无法读取，请换一个文件。');
+    expect(await readdir(join(host.dataDir, 'mobile-media'))).toEqual(before);
+  });
+
+  it.each([
+    ['mediaInfo', '这个文件无法读取，请换一个文件。'],
+    ['extract', '这份素材没有可用的声音。'],
+    ['imageData', '读取素材失败。'],
+  ])('is read by %s as nothing', async (operation, message) => {
+    const id = `${'e'.repeat(32)}.mp4`;
+    await writeFile(storedPath(id), playlist(await clip('elsewhere.mp4', 3)));
+    await expect(page.call(operation, { asset: id, name: 'x' })).rejects.toThrow(message);
+  });
+});
+
 describe('loadable addresses', () => {
   let id: string;
   let bytes: Buffer;

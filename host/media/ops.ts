@@ -16,6 +16,7 @@ import {
 import { recognitionImageSize } from '../../src/media/intakeRules.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 import { HostError } from '../errors.ts';
+import { mediaFileDemuxers } from '../ffmpeg.ts';
 import { copyIntoGallery, galleryFolder, writeIntoGallery } from './gallery.ts';
 import { incomingFile } from './incoming.ts';
 import { adoptFile, assetPath, describeAsset, mediaDir, probeFile } from './store.ts';
@@ -65,6 +66,8 @@ async function imageData(options: unknown, context: HostContext): Promise<ImageD
   // Pictures with transparency are laid over white, as text recognition reads them best.
   const jpeg = await ffmpeg(
     [
+      '-format_whitelist',
+      mediaFileDemuxers,
       '-i',
       file,
       '-filter_complex',
@@ -107,7 +110,7 @@ async function extract(options: unknown, context: HostContext): Promise<MediaAss
   if (clone && durationMs < shortestSampleMs) {
     throw new HostError('声音样本请录满 10 秒，最多取前 15 秒。', 'TOO_SHORT');
   }
-  const args = ['-i', file, '-vn', '-map', '0:a:0'];
+  const args = ['-format_whitelist', mediaFileDemuxers, '-i', file, '-vn', '-map', '0:a:0'];
   let name = '提取音轨.wav';
   if (clone) {
     name = '复刻采样.wav';

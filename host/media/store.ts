@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostDirs } from '../context.ts';
 import { HostError } from '../errors.ts';
+import { mediaFileDemuxers } from '../ffmpeg.ts';
 import { bareMime, extensionOf, isAssetId, sanitizeFileName } from '../../src/media/assetTypes.ts';
 
 /** The media store of the device: one file per asset at "mobile-media/<id>" in the data directory. */
@@ -37,7 +38,17 @@ interface Probe {
 export async function probeFile(file: string): Promise<Probe> {
   const { stdout } = await run(
     'ffprobe',
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file],
+    [
+      '-v',
+      'error',
+      '-format_whitelist',
+      mediaFileDemuxers,
+      '-print_format',
+      'json',
+      '-show_format',
+      '-show_streams',
+      file,
+    ],
     { maxBuffer: 16 * 1024 * 1024 },
   );
   const info = JSON.parse(stdout) as {

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { HostError } from '../errors.ts';
-import { runFfmpeg } from '../ffmpeg.ts';
+import { mediaFileDemuxers, runFfmpeg } from '../ffmpeg.ts';
 
 const run = promisify(execFile);
 
@@ -30,6 +30,8 @@ export async function soundTrack(file: string): Promise<{ channels: number; dura
   const { stdout } = await run('ffprobe', [
     '-v',
     'error',
+    '-format_whitelist',
+    mediaFileDemuxers,
     '-select_streams',
     'a:0',
     '-show_entries',

@@ -176,6 +176,16 @@ describe('checkPlan', () => {
       ),
     ],
     [
+      'a filter option read from a file',
+      withArgs((args) =>
+        args.map((arg, index) =>
+          args[index - 1] === '-filter_complex'
+            ? arg.replace('scale=', 'scale=/w=/etc/hostname:h=')
+            : arg,
+        ),
+      ),
+    ],
+    [
       'a subtitles filter',
       withArgs((args) =>
         args.map((arg, index) =>

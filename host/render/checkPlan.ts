@@ -5,7 +5,8 @@
  * 1. only the options the plans use, each with the values they use;
  * 2. every input and output names a file of the working directory: a staged file, a
  *    concat list of the plan, an intermediate, or the silent lavfi source;
- * 3. filter graphs use only the filters the plans use, none of which opens a file;
+ * 3. filter graphs use only the filters the plans use, none of which opens a file, and no
+ *    option that reads its value from a file;
  * 4. concat inputs run in safe mode and may reach plain files only, and their lists
  *    name working-directory files only.
  *
@@ -136,6 +137,9 @@ function checkGraph(graph: string): void {
     const bare = filter.replace(/'[^']*'/g, "''");
     const name = filterShape.exec(bare)?.[1];
     if (name === undefined || !allowedFilters.has(name)) refuse();
+    // Newer ffmpeg reads an option's value from the file named there when the option's
+    // name starts with "/", whatever the filter.
+    if (/[=:]\//.test(bare)) refuse();
   }
 }
 
