@@ -127,11 +127,12 @@ describe('installed-app road', () => {
     await page.evaluate(() =>
       localStorage.setItem('vemora-workspace-v1', JSON.stringify({ topic: '汽修' })),
     );
-    await page.goto(host.url);
+    await page.reload();
     await expectShell(page);
     expect(await page.evaluate(() => localStorage.getItem('vemora-workspace-v1'))).toBe(
       JSON.stringify({ topic: '汽修' }),
     );
+    await expect.poll(() => new URL(page.url()).search).toBe('');
     await page.context().close();
   });
 

@@ -74,9 +74,8 @@ describe('request checks', () => {
     expect((await send(page, { host: `rebound.example:${host.port}` }, 'GET')).status).toBe(421);
     const served = await send(page, { host: `localhost:${host.port}` }, 'GET');
     expect(served.body).toContain(`<meta name="vemora-host" content="${host.token}"`);
-    const reload = { host: `127.0.0.1:${host.port}`, cookie: `vemora-page=${host.token}` };
-    expect((await send('/', reload, 'GET')).status).toBe(200);
-    expect((await send('/', { ...reload, cookie: 'vemora-page=wrong' }, 'GET')).status).toBe(403);
+    const refused = await send('/', { host: `127.0.0.1:${host.port}` }, 'GET');
+    expect(refused.body).not.toContain(host.token);
   });
 
   it('opens the event channel only with the token and the own origin', async () => {

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { extname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolveInside } from './paths.ts';
 import { tokenMatches } from './security.ts';
@@ -22,15 +23,29 @@ export const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const pageCookieName = 'vemora-page';
-
-function pageCookie(request: IncomingMessage): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === pageCookieName) return value.join('=');
-  }
-  return undefined;
-}
+/**
+ * Answered to a page request without the token. The interface keeps the token in this
+ * tab's session store (scoped to the host's own origin) when it takes it out of the
+ * address, so a reload comes back here once and reopens the page with it.
+ */
+const reopenPage = `<!doctype html>
+<html lang="zh-CN">
+  <head><meta charset="utf-8" /><title>Vemora AI 数字员工</title></head>
+  <body>
+    <p>请用本机助手启动时打印的完整地址打开（地址里带有访问口令）。</p>
+    <script>
+      const address = new URL(location.href);
+      const kept = sessionStorage.getItem('vemora-host-token');
+      if (kept && !address.searchParams.has('token')) {
+        address.searchParams.set('token', kept);
+        location.replace(address.href);
+      } else {
+        sessionStorage.removeItem('vemora-host-token');
+      }
+    </script>
+  </body>
+</html>
+`;
 
 /** The page learns that it runs on the installed-app road, and its token, from this tag. */
 export function injectHostTag(html: string, token: string): string {
@@ -63,9 +78,13 @@ export async function serveApp(
     relativePath === '' || relativePath === 'index.html' || extname(relativePath) === '';
   if (wantsPage) {
     const fromAddress = new URL(request.url ?? '/', 'http://host').searchParams.get('token');
-    if (!tokenMatches(fromAddress, token) && !tokenMatches(pageCookie(request), token)) {
-      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('请用本机助手启动时打印的完整地址打开（地址里带有访问口令）。');
+    if (!tokenMatches(fromAddress, token)) {
+      response.writeHead(403, {
+        'content-type': contentTypes['.html']!,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      response.end(request.method === 'HEAD' ? undefined : reopenPage);
       return true;
     }
     let html: string;
@@ -78,8 +97,6 @@ export async function serveApp(
     }
     const body = injectHostTag(html, token);
     response.writeHead(200, {
-      // Lets a reload open the page after the interface took the token out of the address.
-      'set-cookie': `${pageCookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
       'content-type': contentTypes['.html']!,
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
@@ -101,6 +118,7 @@ export async function serveApp(
     'x-content-type-options': 'nosniff',
   });
   if (request.method === 'HEAD') response.end();
-  else createReadStream(file).pipe(response);
+  // A file removed mid-read (a rebuild while the host runs) ends this answer, not the host.
+  else await pipeline(createReadStream(file), response).catch(() => response.destroy());
   return true;
 }

@@ -4,10 +4,15 @@ import { setShellState } from './shellStore.ts';
 
 const clockTickMs = 1000;
 
-/** The page address no longer shows the host's token; the page keeps it in its meta tag. */
+/**
+ * The page address no longer shows the host's token; the page keeps it in its meta tag,
+ * and this tab's session store keeps it for the host to reopen the page on a reload.
+ */
 function hideTokenFromAddress(): void {
   const address = new URL(location.href);
-  if (!address.searchParams.has('token')) return;
+  const token = address.searchParams.get('token');
+  if (token === null) return;
+  sessionStorage.setItem('vemora-host-token', token);
   address.searchParams.delete('token');
   history.replaceState(history.state, '', address);
 }
