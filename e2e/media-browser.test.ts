@@ -385,6 +385,27 @@ describe('extracting sound in the browser', () => {
     expect(outcome.tooLong).toBe('请选一段 10～15 秒清楚的本人朗读。');
   });
 
+  it('tells a removed source from one the decoder refuses', async () => {
+    const messages = await page.evaluate(async () => {
+      const { loadModule } = globalThis as unknown as PageGlobal;
+      const store = (await loadModule('/src/media/assetStore.ts')) as typeof StoreModule;
+      const { extractAudio } = (await loadModule(
+        '/src/media/extractAudio.ts',
+      )) as typeof ExtractModule;
+      const noSound = await store.storeAsset(new Blob(['no sound'], { type: 'image/gif' }), 'x');
+      const removed = await store.storeAsset(new Blob(['no sound'], { type: 'image/gif' }), 'y');
+      await store.removeAsset(removed);
+      return {
+        undecodable: await extractAudio(noSound).catch((e: Error) => e.message),
+        removed: await extractAudio(removed).catch((e: Error) => e.message),
+      };
+    });
+    expect(messages).toEqual({
+      undecodable: '浏览器读不到这份音轨。可换一份有声音的 MP4，或在 Android 安装版中继续。',
+      removed: '这份本机素材已移除，请重新选择。',
+    });
+  });
+
   it('refuses sources over five minutes without decoding them', async () => {
     const message = await page.evaluate(async () => {
       const { loadModule } = globalThis as unknown as PageGlobal;

@@ -18,6 +18,7 @@ interface StoredEntry {
 
 const databaseName = 'vemora-local-media';
 const storeName = 'files';
+const databaseUnavailable = '浏览器无法保存本机素材。';
 
 let opening: Promise<IDBDatabase> | undefined;
 
@@ -36,10 +37,11 @@ export function openMediaDatabase(): Promise<IDBDatabase> {
       };
       resolve(database);
     };
-    request.onerror = () => reject(new Error('浏览器无法保存本机素材。'));
-  }).catch((failure: unknown) => {
+    request.onerror = () => reject(new Error(databaseUnavailable));
+  }).catch(() => {
+    // Storage may be missing or forbidden outright (the open throws): the same failure.
     opening = undefined;
-    throw failure;
+    throw new Error(databaseUnavailable);
   });
   return opening;
 }

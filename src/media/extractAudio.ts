@@ -78,9 +78,11 @@ export async function extractAudio(
   }
   if (isNativePlatform()) return device().mobile.extract({ asset: asset.id, clone, music });
   const target = music ? musicTarget : clone ? cloneTarget : speechTarget;
+  // A store failure (a removed entry) keeps its own message; only decoding is reworded.
+  const stored = await (await readAssetBlob(asset)).arrayBuffer();
   let decoded: AudioBuffer;
   try {
-    decoded = await decodeAt(await (await readAssetBlob(asset)).arrayBuffer(), target.rate);
+    decoded = await decodeAt(stored, target.rate);
   } catch {
     throw new Error('浏览器读不到这份音轨。可换一份有声音的 MP4，或在 Android 安装版中继续。');
   }

@@ -122,6 +122,12 @@ describe('bailianRequest', () => {
     );
   });
 
+  it('refuses a saved address that is not a Beijing service address before sending', async () => {
+    const sent = bailianRequest({ key: 'sk-1', base: 'http://dashscope.aliyuncs.com' }, '/p');
+    await expect(sent).rejects.toThrow('请填写百炼控制台给出的北京服务地址。');
+    expect(fake.http.request).not.toHaveBeenCalled();
+  });
+
   it('lets the caller replace the authorization, whatever its letter case', async () => {
     fake.http.request.mockResolvedValue(answer);
     await bailianRequest({ key: 'sk-1', base: '' }, '/p', undefined, {

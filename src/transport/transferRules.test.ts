@@ -63,6 +63,14 @@ describe('upload headers', () => {
       'x-tos-meta': 'm',
     });
   });
+  it.each(['bearer\tsk-1', ' Bearer sk-1', '\tBEARER  sk-1'])(
+    'drops the bearer key written as %j',
+    (value) => {
+      expect(filterUploadHeaders({ authorization: value, 'x-a': '1' }, false)).toEqual({
+        'x-a': '1',
+      });
+    },
+  );
   it('keeps authorization in other schemes', () => {
     expect(filterUploadHeaders({ authorization: 'OSS4-HMAC-SHA256 Credential=x' }, false)).toEqual({
       authorization: 'OSS4-HMAC-SHA256 Credential=x',

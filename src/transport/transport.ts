@@ -84,7 +84,8 @@ export interface BailianTarget {
   base: string;
 }
 
-export function bailianRequest(
+/** A refused service address rejects the promise; nothing throws on the spot. */
+export async function bailianRequest(
   connection: BailianTarget,
   path: string,
   body?: unknown,

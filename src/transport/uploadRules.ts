@@ -31,7 +31,8 @@ export function filterUploadHeaders(
     Object.entries(headers).filter(([name, value]) => {
       const lower = name.toLowerCase();
       if (droppedHeaders.has(lower)) return false;
-      return mini || lower !== 'authorization' || !/^bearer\s/i.test(value);
+      // Header values are sent trimmed, so leading white space does not hide the scheme.
+      return mini || lower !== 'authorization' || !/^\s*bearer\s/i.test(value);
     }),
   );
 }
