@@ -1,10 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
 
-/** One open page: its event channel and the signal its operations watch. */
+/** One open page: its event channel, the signal its operations watch, events sent so far. */
 interface Page {
   socket: WebSocket;
   gone: AbortController;
+  sent: number;
 }
 
 /** The pages connected over the event channel, by the client id each page chose. */
@@ -13,7 +14,7 @@ export class PageRegistry {
 
   add(clientId: string, socket: WebSocket): void {
     this.pages.get(clientId)?.socket.close();
-    const page: Page = { socket, gone: new AbortController() };
+    const page: Page = { socket, gone: new AbortController(), sent: 0 };
     this.pages.set(clientId, page);
     // A frame the channel refuses (too large, malformed) is reported here; unheard, it
     // would end the whole host.
@@ -36,8 +37,18 @@ export class PageRegistry {
   ): void {
     const page = clientId === undefined ? undefined : this.pages.get(clientId);
     if (page && page.socket.readyState === page.socket.OPEN) {
-      page.socket.send(JSON.stringify({ event, data }));
+      page.sent += 1;
+      page.socket.send(JSON.stringify({ event, data, seq: page.sent }));
     }
+  }
+
+  /**
+   * How many events the page's channel has been sent. Call answers carry it: events and
+   * answers travel on separate connections, so the page holds an answer back until it
+   * has seen every event sent before it (the last events of a stream above all).
+   */
+  sentTo(clientId: string | undefined): number {
+    return (clientId === undefined ? undefined : this.pages.get(clientId)?.sent) ?? 0;
   }
 
   closeAll(): void {

@@ -80,9 +80,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pages = new PageRegistry();
   let ownHosts: string[] = [];
 
-  function contextFor(request: IncomingMessage, response: ServerResponse): HostContext {
+  function clientOf(request: IncomingMessage): string | undefined {
     const clientHeader = request.headers['x-vemora-client'];
-    const clientId = typeof clientHeader === 'string' ? clientHeader : undefined;
+    return typeof clientHeader === 'string' ? clientHeader : undefined;
+  }
+
+  function contextFor(request: IncomingMessage, response: ServerResponse): HostContext {
+    const clientId = clientOf(request);
     const callGone = new AbortController();
     response.on('close', () => {
       if (!response.writableFinished) callGone.abort();
@@ -140,9 +144,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       try {
         const value = await operation(await readJson(request), contextFor(request, response));
-        sendJson(response, { value: value ?? null });
+        sendJson(response, { value: value ?? null, seq: pages.sentTo(clientOf(request)) });
       } catch (failure) {
-        sendJson(response, { error: describeFailure(failure) });
+        sendJson(response, {
+          error: describeFailure(failure),
+          seq: pages.sentTo(clientOf(request)),
+        });
       }
       return;
     }

@@ -60,6 +60,14 @@ export class HostPage {
     .join('');
   private socket: WebSocket | undefined;
   private readonly handlers = new Map<string, Set<(data: unknown) => void>>();
+  private received = 0;
+  private waiting: { seq: number; release: () => void }[] = [];
+
+  private releaseUpTo(seq: number): void {
+    const ready = this.waiting.filter((entry) => entry.seq <= seq);
+    this.waiting = this.waiting.filter((entry) => entry.seq > seq);
+    for (const entry of ready) entry.release();
+  }
 
   constructor(readonly host: TestHost) {}
 
@@ -71,9 +79,16 @@ export class HostPage {
       socket.once('error', reject);
     });
     socket.on('message', (raw) => {
-      const { event, data } = JSON.parse(String(raw)) as { event: string; data: unknown };
+      const { event, data, seq } = JSON.parse(String(raw)) as {
+        event: string;
+        data: unknown;
+        seq: number;
+      };
       for (const handler of this.handlers.get(event) ?? []) handler(data);
+      this.received = seq;
+      this.releaseUpTo(seq);
     });
+    socket.on('close', () => this.releaseUpTo(Infinity));
     this.socket = socket;
   }
 
@@ -105,7 +120,12 @@ export class HostPage {
     const answer = (await response.json()) as {
       value?: T;
       error?: { message: string; code?: string };
+      seq?: number;
     };
+    const seq = answer.seq ?? 0;
+    if (this.socket?.readyState === WebSocket.OPEN && seq > this.received) {
+      await new Promise<void>((release) => this.waiting.push({ seq, release }));
+    }
     if (answer.error) throw new HostCallError(answer.error.message, answer.error.code);
     return answer.value as T;
   }

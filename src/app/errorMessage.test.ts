@@ -19,7 +19,13 @@ describe('errorMessage', () => {
     ['storage full', new DOMException('full', 'QuotaExceededError'), storage],
     ['older storage-full name', named('NS_ERROR_DOM_QUOTA_EXCEEDED_ERR_QuotaExceeded'), storage],
     ['request time-out', new DOMException('signal timed out', 'TimeoutError'), timeout],
+    [
+      'phone request time-out',
+      new BridgeError('网络连接超时，请稍后重试。', 'NETWORK_TIMEOUT'),
+      timeout,
+    ],
     ['fetch without answer', new TypeError('Failed to fetch'), network],
+    ['phone connection lost', new BridgeError('connection lost', 'NETWORK_INTERRUPTED'), network],
     ['Safari without answer', new TypeError('Load failed'), network],
     [
       'Firefox without answer',

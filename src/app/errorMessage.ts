@@ -16,7 +16,7 @@ const hanCharacter = /\p{Script=Han}/u;
 // What fetch reports, across engines, when no HTTP answer arrived at all.
 const networkFailureText = /failed to fetch|load failed|network|connection|terminated/i;
 
-function field(failure: unknown, name: 'name' | 'message'): string {
+function field(failure: unknown, name: 'name' | 'message' | 'code'): string {
   if (typeof failure !== 'object' || failure === null) return '';
   const value = (failure as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : '';
@@ -31,11 +31,14 @@ function cut(message: string): string {
 export function errorMessage(failure: unknown): string {
   const name = field(failure, 'name');
   const message = field(failure, 'message');
+  // The native plugin marks its time-outs and lost connections by code, not by name.
+  const code = field(failure, 'code');
   if (/NotAllowed|NotFound|NotReadable/.test(name)) return deviceMessage;
   if (name.includes('QuotaExceeded')) return storageMessage;
-  if (name === 'TimeoutError') return timeoutMessage;
+  if (name === 'TimeoutError' || code === 'NETWORK_TIMEOUT') return timeoutMessage;
   // fetch rejects with a plain TypeError when the request never got an answer.
   if (name === 'TypeError' && networkFailureText.test(message)) return networkMessage;
+  if (code === 'NETWORK_INTERRUPTED') return networkMessage;
   if (hanCharacter.test(message)) return cut(message);
   return fallbackMessage;
 }

@@ -27,13 +27,20 @@ function randomClientId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-async function readAnswer<T>(response: Response): Promise<T> {
+interface Answer<T> {
+  value?: T;
+  error?: { message: string; code?: string };
+  /** How many events the host had sent this page when it answered. */
+  seq?: number;
+}
+
+async function readAnswer<T>(response: Response): Promise<Answer<T>> {
   if (!response.ok)
     throw new BridgeError('本机助手拒绝了这次请求，请重新打开应用。', `HOST_${response.status}`);
-  const answer = (await response.json()) as {
-    value?: T;
-    error?: { message: string; code?: string };
-  };
+  return (await response.json()) as Answer<T>;
+}
+
+function valueOf<T>(answer: Answer<T>): T {
   if (answer.error) throw new BridgeError(answer.error.message, answer.error.code);
   return answer.value as T;
 }
@@ -46,6 +53,21 @@ export function createHostBridge(token: string, origin: string = location.origin
   const clientId = randomClientId();
   const listeners = new Map<BridgeEventName, Set<Listener>>();
   let channel: Promise<void> | undefined;
+  // Events seen on the current channel, and calls whose answers wait for earlier events.
+  let received = 0;
+  let waiting: { seq: number; release: () => void }[] = [];
+
+  function releaseUpTo(seq: number): void {
+    const ready = waiting.filter((entry) => entry.seq <= seq);
+    waiting = waiting.filter((entry) => entry.seq > seq);
+    for (const entry of ready) entry.release();
+  }
+
+  /** Resolves once every event sent before an answer was delivered, or the channel closed. */
+  function eventsBefore(seq: number | undefined): Promise<void> {
+    if (seq === undefined || seq <= received || channel === undefined) return Promise.resolve();
+    return new Promise((release) => waiting.push({ seq, release }));
+  }
 
   function openChannel(): Promise<void> {
     channel ??= new Promise<void>((resolve) => {
@@ -54,16 +76,23 @@ export function createHostBridge(token: string, origin: string = location.origin
       socketUrl.searchParams.set('token', token);
       socketUrl.searchParams.set('client', clientId);
       const socket = new WebSocket(socketUrl);
-      socket.onopen = () => resolve();
+      socket.onopen = () => {
+        received = 0;
+        resolve();
+      };
       socket.onmessage = (message) => {
-        const { event, data } = JSON.parse(String(message.data)) as {
+        const { event, data, seq } = JSON.parse(String(message.data)) as {
           event: BridgeEventName;
           data: never;
+          seq: number;
         };
         for (const listener of listeners.get(event) ?? []) listener(data);
+        received = seq;
+        releaseUpTo(seq);
       };
       socket.onclose = () => {
         channel = undefined;
+        releaseUpTo(Infinity);
         resolve();
       };
     });
@@ -82,7 +111,9 @@ export function createHostBridge(token: string, origin: string = location.origin
       body: JSON.stringify(options ?? {}),
       credentials: 'omit',
     });
-    return readAnswer<T>(response);
+    const answer = await readAnswer<T>(response);
+    await eventsBefore(answer.seq);
+    return valueOf(answer);
   }
 
   const plugin = Object.fromEntries(
@@ -100,7 +131,7 @@ export function createHostBridge(token: string, origin: string = location.origin
       body: blob,
       credentials: 'omit',
     });
-    return readAnswer<MediaAsset>(response);
+    return valueOf(await readAnswer<MediaAsset>(response));
   }
 
   const mobile: VemoraMobilePlugin = {

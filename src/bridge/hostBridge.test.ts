@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHostBridge } from './hostBridge.ts';
+
+/** A stand-in for the page's event channel that the test feeds by hand. */
+class FakeSocket {
+  static last: FakeSocket | undefined;
+  onopen: (() => void) | null = null;
+  onmessage: ((message: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+
+  constructor(readonly url: URL) {
+    FakeSocket.last = this;
+    queueMicrotask(() => this.onopen?.());
+  }
+
+  deliver(seq: number, data: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ event: 'httpEvent', data, seq }) });
+  }
+}
+
+function answering(body: unknown): typeof fetch {
+  return vi.fn(async () => new Response(JSON.stringify(body), { status: 200 })) as typeof fetch;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('host bridge calls', () => {
+  it('holds an answer back until the events sent before it have arrived', async () => {
+    vi.stubGlobal('WebSocket', FakeSocket);
+    vi.stubGlobal('fetch', answering({ value: { status: 200 }, seq: 2 }));
+    const bridge = createHostBridge('token', 'http://127.0.0.1:5170');
+    const seen: string[] = [];
+    await bridge.mobile.addListener('httpEvent', (event) => seen.push(event.data));
+
+    let settled = false;
+    const call = bridge.mobile
+      .stream({ url: 'https://x', method: 'POST', headers: {}, timeout: 1, id: 'a' })
+      .then((answer) => {
+        settled = true;
+        return answer;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+
+    FakeSocket.last!.deliver(1, { id: 'a', data: 'first' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    FakeSocket.last!.deliver(2, { id: 'a', data: 'last' });
+
+    await expect(call).resolves.toEqual({ status: 200 });
+    expect(seen).toEqual(['first', 'last']);
+  });
+
+  it('does not wait for events once the channel has closed', async () => {
+    vi.stubGlobal('WebSocket', FakeSocket);
+    vi.stubGlobal('fetch', answering({ error: { message: '本机处理没有完成，请重试。' }, seq: 5 }));
+    const bridge = createHostBridge('token', 'http://127.0.0.1:5170');
+    const call = bridge.mobile.readVault();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    FakeSocket.last!.onclose?.();
+    await expect(call).rejects.toMatchObject({ message: '本机处理没有完成，请重试。' });
+  });
+});
