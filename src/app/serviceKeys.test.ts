@@ -64,6 +64,22 @@ describe('browser road', () => {
     await expect(keys.saveServiceKeys(stored)).rejects.toThrow('full');
     expect(keys.currentServiceKeys()).toEqual(keys.emptyServiceKeys);
   });
+
+  it('leaves the stored keys as they were when only the address write fails', async () => {
+    vi.restoreAllMocks();
+    sessionStorage.setItem('vemora-browser-keys', JSON.stringify({ ali: 'sk-before' }));
+    const write = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === 'vemora-bailian-base') throw new DOMException('full', 'QuotaExceededError');
+      write.call(this, key, value);
+    });
+    await expect(keys.saveServiceKeys(stored)).rejects.toThrow('full');
+    expect(JSON.parse(sessionStorage.getItem('vemora-browser-keys')!)).toEqual({
+      ali: 'sk-before',
+    });
+    expect(keys.currentServiceKeys()).toEqual(keys.emptyServiceKeys);
+    vi.restoreAllMocks();
+  });
 });
 
 describe('phone road', () => {

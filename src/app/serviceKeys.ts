@@ -81,8 +81,16 @@ export async function saveServiceKeys(keys: ServiceKeys): Promise<void> {
     await device().mobile.saveVault({ data: JSON.stringify(keys) });
   } else {
     const { base, ...sessionPart } = keys;
+    const before = sessionStorage.getItem(sessionKey);
     sessionStorage.setItem(sessionKey, JSON.stringify(sessionPart));
-    localStorage.setItem(baseKey, JSON.stringify({ base }));
+    try {
+      localStorage.setItem(baseKey, JSON.stringify({ base }));
+    } catch (failure) {
+      // Both halves are saved or neither: the stored keys keep matching the current record.
+      if (before === null) sessionStorage.removeItem(sessionKey);
+      else sessionStorage.setItem(sessionKey, before);
+      throw failure;
+    }
   }
   adoptServiceKeys(keys);
 }
