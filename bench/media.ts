@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { promisify } from 'node:util';
 import { openModulePage } from '../e2e/browser.ts';
 import type { MediaAsset } from '../src/bridge/contract.ts';
+import { ffmpeg, flatClip } from '../test-support/mediaFixtures.ts';
 import type { BenchSection } from './run.ts';
 import type * as ExtractModule from '../src/media/extractAudio.ts';
 import type * as StoreModule from '../src/media/assetStore.ts';
@@ -17,7 +17,6 @@ import type * as StoreModule from '../src/media/assetStore.ts';
 // Storing a large video through the device host (time and the host's memory growth),
 // and taking the 16 kHz speech track out of a 5-minute video on both roads.
 
-const run = promisify(execFile);
 const memoryTargetMb = 64;
 
 interface ChildHost {
@@ -96,43 +95,13 @@ async function makeFixtures(folder: string): Promise<{ large: string; long: stri
   const large = join(folder, 'large.mov');
   const long = join(folder, 'long.webm');
   // Raw frames: about 196 MB for 17 s, just under the 200 MiB video limit.
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=s=640x360:r=25:d=17',
-    '-c:v',
-    'rawvideo',
-    '-pix_fmt',
-    'uyvy422',
+  await ffmpeg(
+    ['-f', 'lavfi', '-i', 'testsrc=s=640x360:r=25:d=17', '-c:v', 'rawvideo', '-pix_fmt', 'uyvy422'],
     large,
-  ]);
+  );
   // 299 s: a container runs a few milliseconds past its sound, and exactly 300 s would land
   // just above the 5-minute extraction limit.
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=gray:s=64x36:r=5:d=299',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=f=440:sample_rate=48000:d=299',
-    '-ac',
-    '2',
-    '-c:v',
-    'libvpx',
-    '-c:a',
-    'libopus',
-    '-shortest',
-    long,
-  ]);
+  await ffmpeg(flatClip(299, { container: 'webm', sound: 'stereo' }), long);
   return { large, long };
 }
 

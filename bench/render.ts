@@ -2,13 +2,11 @@
 // captions, an intro title and music, rendered by the device host's renderer. Prints
 // where the time goes (ffmpeg's own steps against the runner around them), how fast
 // the film comes out, and how much the working directory holds at its fullest.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import type { HostContext } from '../host/context.ts';
 import { createAssetId } from '../host/media/store.ts';
 import { readRenderRequest, renderFilm } from '../host/render/renderProduct.ts';
@@ -16,11 +14,14 @@ import { buildOverlaySchedule } from '../src/captions/overlaySchedule.ts';
 import { buildRenderPlan } from '../src/film/renderPlan.ts';
 import type { StagedSource } from '../src/film/timeline.ts';
 import { startTestHost } from '../test-support/host.ts';
+import {
+  cardStill,
+  ffmpeg,
+  patternClip,
+  patternStill,
+  tone,
+} from '../test-support/mediaFixtures.ts';
 import type { BenchSection } from './run.ts';
-
-const run = promisify(execFile);
-const ffmpeg = (args: string[]) =>
-  run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
 const voiceMs = 30_000;
 
@@ -31,24 +32,12 @@ interface Source {
 }
 
 const photo = (width: number, height: number): Source => ({
-  make: ['-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}`, '-frames:v', '1', '-f', 'mjpeg'],
+  make: [...patternStill(`${width}x${height}`), '-f', 'mjpeg'],
   staged: { kind: 'image', width, height },
   extension: 'jpg',
 });
 const clip = (width: number, height: number, seconds: number, sound: boolean): Source => ({
-  make: [
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=s=${width}x${height}:r=30:d=${seconds}`,
-    ...(sound ? ['-f', 'lavfi', '-i', `sine=f=330:d=${seconds}`, '-c:a', 'aac'] : []),
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-f',
-    'mp4',
-  ],
+  make: [...patternClip(`${width}x${height}`, seconds, { sound }), '-f', 'mp4'],
   staged: { kind: 'video', width, height, durationMs: seconds * 1000, hasAudio: sound },
   extension: 'mp4',
 });
@@ -70,15 +59,6 @@ const cues = Array.from({ length: 10 }, (_, index) => ({
   startMs: index * 2900,
   endMs: index * 2900 + 2700,
 }));
-
-/** Stand-ins for the drawn cards: a white box on transparency, at the cards' sizes. */
-async function writeCard(folder: string, file: string, width: number, height: number) {
-  const picture =
-    file === 'card-0.png'
-      ? `color=c=black@0:s=${width}x${height},format=rgba`
-      : `color=c=white:s=${width / 2}x${height / 2},format=rgba,pad=${width}:${height}:${width / 4}:${height / 4}:color=black@0`;
-  await ffmpeg(['-f', 'lavfi', '-i', picture, '-frames:v', '1', join(folder, file)]);
-}
 
 /** Bytes in the working directory and how many shot files it holds. */
 function measure(dir: string): { bytes: number; shots: number } {
@@ -113,19 +93,18 @@ async function renderBench(): Promise<void> {
     );
     const images = [...cues.map((cue) => cue.file), 'card-0.png', 'title.png'];
     await Promise.all([
-      ...sources.map((source, index) => ffmpeg([...source.make, join(store, sourceIds[index]!)])),
-      ffmpeg([
-        '-f',
-        'lavfi',
-        '-i',
-        `sine=f=220:d=${voiceMs / 1000}`,
-        '-ac',
-        '2',
-        '-f',
-        'mp3',
+      ...sources.map((source, index) => ffmpeg(source.make, join(store, sourceIds[index]!))),
+      ffmpeg(
+        [...tone(voiceMs / 1000, { frequency: 220, channels: 2 }), '-f', 'mp3'],
         join(store, narrationId),
-      ]),
-      ...images.map((file) => writeCard(cardFolder, file, 1080, file === 'title.png' ? 174 : 212)),
+      ),
+      // Stand-ins for the drawn cards, at the cards' sizes.
+      ...images.map((file) =>
+        ffmpeg(
+          cardStill(1080, file === 'title.png' ? 174 : 212, file === 'card-0.png'),
+          join(cardFolder, file),
+        ),
+      ),
     ]);
 
     const staged: StagedSource[] = sources.map((source, index) => ({

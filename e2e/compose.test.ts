@@ -8,10 +8,8 @@
  * module under test runs from its source on the installed-app road, with the origin,
  * token and event channel the real app uses.
  */
-import { execFile } from 'node:child_process';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { MediaAsset } from '../src/bridge/contract.ts';
@@ -20,14 +18,13 @@ import type * as composeModule from '../src/film/composeFilm.ts';
 import type { CompositionRequest } from '../src/film/composeFilm.ts';
 import { createAssetId } from '../host/media/store.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
+import { ffmpeg, patternStill, tone } from '../test-support/mediaFixtures.ts';
 import { openModulePage, type ModulePage } from './browser.ts';
 
 type ComposeModule = typeof composeModule;
 type BridgeModule = typeof bridgeModule;
 /** Loads a module of the interface from the dev server, inside the page. */
 type PageGlobal = { loadModule(path: string): Promise<unknown> };
-
-const run = promisify(execFile);
 
 let host: TestHost;
 let modules: ModulePage;
@@ -36,7 +33,7 @@ async function storeMedia(mime: string, args: string[], facts: Partial<MediaAsse
   const id = createAssetId(mime);
   const file = join(host.dataDir, 'mobile-media', id);
   // The store's names carry no container hint that ffmpeg reads, so name the format.
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, file]);
+  await ffmpeg(args, file);
   return { id, name: id, mime, bytes: 1, durationMs: 0, ...facts } satisfies MediaAsset;
 }
 
@@ -77,20 +74,11 @@ afterAll(async () => {
 });
 
 it('composes a product film on the device with progress from 4 up to 98', async () => {
-  const picture = (size: string) => [
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=s=${size}`,
-    '-frames:v',
-    '1',
-    '-f',
-    'mjpeg',
-  ];
+  const picture = (size: string) => [...patternStill(size), '-f', 'mjpeg'];
   const [first, second, narration] = await Promise.all([
     storeMedia('image/jpeg', picture('600x800'), { width: 600, height: 800 }),
     storeMedia('image/jpeg', picture('800x600'), { width: 800, height: 600 }),
-    storeMedia('audio/mpeg', ['-f', 'lavfi', '-i', 'sine=f=220:d=3', '-ac', '2', '-f', 'mp3'], {
+    storeMedia('audio/mpeg', [...tone(3, { frequency: 220, channels: 2 }), '-f', 'mp3'], {
       durationMs: 3000,
     }),
   ]);

@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MediaAsset } from '../src/bridge/contract.ts';
+import { ffmpeg, flatClip, still, tone } from '../test-support/mediaFixtures.ts';
 import { openModulePage, type ModulePage } from './browser.ts';
 import type * as StoreModule from '../src/media/assetStore.ts';
 import type * as ProbeModule from '../src/media/probeMedia.ts';
@@ -15,8 +14,6 @@ import type * as RecordingModule from '../src/media/recording.ts';
 
 /** Loads a module of the interface from the dev server, inside the page. */
 type PageGlobal = { loadModule(path: string): Promise<unknown> };
-
-const run = promisify(execFile);
 
 let modulePage: ModulePage;
 let page: Page;
@@ -29,40 +26,19 @@ const fixtureTypes: Record<string, string> = {
   gif: 'image/gif',
 };
 
-async function ffmpeg(name: string, args: string[]): Promise<void> {
-  await run('ffmpeg', ['-v', 'error', '-y', ...args, join(fixtures, name)]);
-}
-
-/** A tone of the given length; the sound of a clip or a recording in the browser's format. */
-const tone = (seconds: number, channels = 1) => [
-  '-f',
-  'lavfi',
-  '-i',
-  `sine=f=440:sample_rate=48000:d=${seconds}`,
-  '-ac',
-  String(channels),
-  '-c:a',
-  'libopus',
-];
-const picture = (seconds: number) => ['-f', 'lavfi', '-i', `color=c=gray:s=64x36:r=5:d=${seconds}`];
+const make = (name: string, args: string[]) => ffmpeg(args, join(fixtures, name));
 
 beforeAll(async () => {
   fixtures = await mkdtemp(join(tmpdir(), 'vemora-browser-media-'));
   await Promise.all([
-    ffmpeg('clip.webm', [...picture(2), ...tone(2), '-c:v', 'libvpx', '-shortest']),
-    ffmpeg('stereo.webm', [...picture(2), ...tone(2, 2), '-c:v', 'libvpx', '-shortest']),
-    ffmpeg('recording.weba', [...tone(9.9), '-f', 'webm']),
-    ffmpeg('transparent.png', [
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=black@0.0:s=3000x4000,format=rgba',
-      '-frames:v',
-      '1',
-    ]),
-    ffmpeg('small.png', ['-f', 'lavfi', '-i', 'color=c=red:s=1000x800', '-frames:v', '1']),
-    ffmpeg('screenshot.png', ['-f', 'lavfi', '-i', 'color=c=blue:s=1170x2532', '-frames:v', '1']),
-    ffmpeg('moving.gif', ['-f', 'lavfi', '-i', 'color=c=red:s=8x8', '-frames:v', '1']),
+    make('clip.webm', flatClip(2, { container: 'webm' })),
+    make('stereo.webm', flatClip(2, { container: 'webm', sound: 'stereo' })),
+    // A recording as the browser makes it: Opus in WebM.
+    make('recording.weba', [...tone(9.9, { sampleRate: 48_000 }), '-c:a', 'libopus', '-f', 'webm']),
+    make('transparent.png', still('color=c=black@0.0:s=3000x4000,format=rgba')),
+    make('small.png', still('color=c=red:s=1000x800')),
+    make('screenshot.png', still('color=c=blue:s=1170x2532')),
+    make('moving.gif', still('color=c=red:s=8x8')),
   ]);
   modulePage = await openModulePage();
   page = modulePage.page;

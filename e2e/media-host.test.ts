@@ -1,13 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MediaAsset, SelectProductResult } from '../src/bridge/contract.ts';
 import { probeFile } from '../host/media/store.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
+import { ffmpeg, still, tone } from '../test-support/mediaFixtures.ts';
 import { openModulePage, type ModulePage } from './browser.ts';
 import type * as BridgeModule from '../src/bridge/hostBridge.ts';
 
@@ -16,8 +15,6 @@ import type * as BridgeModule from '../src/bridge/hostBridge.ts';
 // dev server; its device calls are passed on to a test host.
 
 type PageGlobal = { loadModule(path: string): Promise<unknown>; token: string };
-
-const run = promisify(execFile);
 
 let modulePage: ModulePage;
 let page: Page;
@@ -28,19 +25,11 @@ const types: Record<string, string> = { png: 'image/png', MP3: 'audio/mpeg', aac
 
 beforeAll(async () => {
   fixtures = await mkdtemp(join(tmpdir(), 'vemora-host-pickers-'));
-  const make = (name: string, args: string[]) =>
-    run('ffmpeg', ['-v', 'error', '-y', ...args, join(fixtures, name)]);
+  const make = (name: string, args: string[]) => ffmpeg(args, join(fixtures, name));
   await Promise.all([
-    make('photo.png', [
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=black@0.0:s=2400x1200,format=rgba',
-      '-frames:v',
-      '1',
-    ]),
-    make('song.MP3', ['-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'libmp3lame']),
-    make('song.aac', ['-f', 'lavfi', '-i', 'sine=d=1', '-c:a', 'aac']),
+    make('photo.png', still('color=c=black@0.0:s=2400x1200,format=rgba')),
+    make('song.MP3', [...tone(2), '-c:a', 'libmp3lame']),
+    make('song.aac', [...tone(1), '-c:a', 'aac']),
   ]);
   host = await startTestHost();
   modulePage = await openModulePage();

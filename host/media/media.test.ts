@@ -1,47 +1,25 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, SweepResult } from '../../src/bridge/contract.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
+import { ffmpeg, flatClip, still, type FlatClipShape } from '../../test-support/mediaFixtures.ts';
 import { probeFile } from './store.ts';
-
-const run = promisify(execFile);
 
 let host: TestHost;
 let page: HostPage;
 let fixtures: string;
 let gallery: string;
 
-/** A tiny clip: 64×36 black picture at 5 fps and a tone at 32 kHz, whose AAC frames end exactly on the length. */
-async function clip(name: string, seconds: number, extra: string[] = []): Promise<string> {
+/** A tiny MP4 clip, with a mono tone unless asked otherwise. */
+async function clip(
+  name: string,
+  seconds: number,
+  sound: FlatClipShape['sound'] = 'mono',
+): Promise<string> {
   const file = join(fixtures, name);
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=black:s=64x36:r=5:d=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=f=440:sample_rate=32000:d=${seconds}`,
-    ...extra,
-    '-shortest',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '32k',
-    file,
-  ]);
+  await ffmpeg(flatClip(seconds, { container: 'mp4', sound }), file);
   return file;
 }
 
@@ -109,24 +87,13 @@ describe('storing picked files', () => {
   it('probes a clip recorded sideways as it is shown', async () => {
     const upright = await clip('upright.mp4', 1);
     const file = join(fixtures, 'sideways.mp4');
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      upright,
-      '-metadata:s:v:0',
-      'rotate=90',
-      '-c',
-      'copy',
-      file,
-    ]);
+    await ffmpeg(['-i', upright, '-metadata:s:v:0', 'rotate=90', '-c', 'copy'], file);
     expect(await probeFile(file)).toMatchObject({ width: 36, height: 64, hasAudio: true });
   });
 
   it('describes a file the page wrote itself', async () => {
     const id = `${'c'.repeat(32)}.mp4`;
-    await run('cp', [await clip('written.mp4', 2), storedPath(id)]);
+    await copyFile(await clip('written.mp4', 2), storedPath(id));
     const asset = await page.call<MediaAsset>('mediaInfo', { asset: id, name: 'a:b.mp4' });
     expect(asset).toMatchObject({ id, name: 'ab.mp4', mime: 'video/mp4', width: 64 });
   });
@@ -156,7 +123,7 @@ describe('extracting sound tracks', () => {
   });
 
   it('keeps stereo music stereo at 48 kHz', async () => {
-    const file = await clip('stereo.mp4', 2, ['-ac', '2']);
+    const file = await clip('stereo.mp4', 2, 'stereo');
     const source = await upload(file, 'video/mp4');
     const music = await page.call<MediaAsset>('extract', { asset: source.id, music: true });
     const wav = await readFile(storedPath(music.id));
@@ -165,21 +132,7 @@ describe('extracting sound tracks', () => {
   });
 
   it('says so when a clip has no sound', async () => {
-    const file = join(fixtures, 'silent.mp4');
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=black:s=64x36:r=5:d=1',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      file,
-    ]);
+    const file = await clip('silent.mp4', 1, 'none');
     const source = await upload(file, 'video/mp4');
     await expect(page.call('extract', { asset: source.id })).rejects.toThrow(
       '这份素材没有可用的声音。',
@@ -327,18 +280,7 @@ describe('the user gallery', () => {
 describe('recognition pictures', () => {
   it('scales a tall screenshot down to 1800 on its long side', async () => {
     const file = join(fixtures, 'screenshot.png');
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=red:s=1170x2532',
-      '-frames:v',
-      '1',
-      file,
-    ]);
+    await ffmpeg(still('color=c=red:s=1170x2532'), file);
     const asset = await upload(file, 'image/png', 'shot.png');
     const { data } = await page.call<{ data: string }>('imageData', { asset: asset.id });
     expect(data.startsWith('data:image/jpeg;base64,')).toBe(true);

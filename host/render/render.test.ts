@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
 import { buildOverlaySchedule } from '../../src/captions/overlaySchedule.ts';
@@ -10,12 +8,15 @@ import type { FilmOptions } from '../../src/app/workspace.ts';
 import { buildRenderPlan, type RenderRequest } from '../../src/film/renderPlan.ts';
 import { stagedSource } from '../../src/film/composeFilm.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
+import {
+  cardStill,
+  ffmpeg,
+  patternClip,
+  patternStill,
+  run,
+  tone,
+} from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
-
-const run = promisify(execFile);
-
-const ffmpeg = (args: string[]) =>
-  run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
 let host: TestHost;
 let page: HostPage;
@@ -30,35 +31,17 @@ async function storeMedia(
 ): Promise<MediaAsset> {
   // ffmpeg picks the container by the extension, so make the file under one, then store it.
   const made = join(scratch, `${createAssetId(mime)}.${extension}`);
-  await ffmpeg([...args, made]);
+  await ffmpeg(args, made);
   const id = createAssetId(mime);
   await rename(made, join(host.dataDir, 'mobile-media', id));
   const { durationMs = 0, ...rest } = facts;
   return { id, name: id, mime, bytes: 1, durationMs, ...rest };
 }
 
-const photo = (size: string) => ['-f', 'lavfi', '-i', `testsrc2=s=${size}`, '-frames:v', '1'];
-const clip = (size: string, seconds: number, withSound: boolean) => [
-  '-f',
-  'lavfi',
-  '-i',
-  `testsrc2=s=${size}:r=30:d=${seconds}`,
-  ...(withSound ? ['-f', 'lavfi', '-i', `sine=f=330:d=${seconds}`] : []),
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
-  '-pix_fmt',
-  'yuv420p',
-  ...(withSound ? ['-c:a', 'aac', '-shortest'] : []),
-];
-const tone = (seconds: number, codec: string) => [
-  '-f',
-  'lavfi',
-  '-i',
-  `sine=f=220:d=${seconds}`,
-  '-ac',
-  '2',
+const clip = (size: string, seconds: number, sound: boolean) =>
+  patternClip(size, seconds, { sound, preset: 'ultrafast' });
+const stereoTone = (seconds: number, codec: string) => [
+  ...tone(seconds, { frequency: 220, channels: 2 }),
   '-c:a',
   codec,
 ];
@@ -67,17 +50,14 @@ const tone = (seconds: number, codec: string) => [
 async function writeCards(batch: string, names: string[]): Promise<void> {
   const folder = join(host.cacheDir, 'product-overlays', batch);
   await mkdir(folder, { recursive: true });
-  const sizes: Record<string, string> = { 'title.png': '1080x174', 'pip-frame.png': '260x260' };
+  const sizes: Record<string, [number, number]> = {
+    'title.png': [1080, 174],
+    'pip-frame.png': [260, 260],
+  };
   await Promise.all(
     names.map((name) => {
-      const size = sizes[name] ?? '1080x212';
-      const [width, height] = size.split('x').map(Number) as [number, number];
-      // A white box padded with transparency; the blank card is transparent all over.
-      const box =
-        name === 'card-0.png'
-          ? `color=c=black@0:s=${size},format=rgba`
-          : `color=c=white:s=${width / 2}x${height / 2},format=rgba,pad=${size.replace('x', ':')}:${width / 4}:${height / 4}:color=black@0`;
-      return ffmpeg(['-f', 'lavfi', '-i', box, '-frames:v', '1', join(folder, name)]);
+      const [width, height] = sizes[name] ?? [1080, 212];
+      return ffmpeg(cardStill(width, height, name === 'card-0.png'), join(folder, name));
     }),
   );
 }
@@ -242,8 +222,8 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'vemora-render-'));
   await mkdir(join(host.dataDir, 'mobile-media'), { recursive: true });
   const [tall, wide, looped, silent, voiced, narration, music, talking] = await Promise.all([
-    storeMedia('image/jpeg', 'jpg', photo('600x800'), { width: 600, height: 800 }),
-    storeMedia('image/jpeg', 'jpg', photo('640x360'), { width: 640, height: 360 }),
+    storeMedia('image/jpeg', 'jpg', patternStill('600x800'), { width: 600, height: 800 }),
+    storeMedia('image/jpeg', 'jpg', patternStill('640x360'), { width: 640, height: 360 }),
     storeMedia('video/mp4', 'mp4', clip('640x360', 1, true), {
       width: 640,
       height: 360,
@@ -261,8 +241,8 @@ beforeAll(async () => {
       durationMs: 3000,
       hasAudio: true,
     }),
-    storeMedia('audio/mpeg', 'mp3', tone(3, 'libmp3lame'), { durationMs: 3000 }),
-    storeMedia('audio/mp4', 'm4a', tone(2, 'aac'), { durationMs: 2000 }),
+    storeMedia('audio/mpeg', 'mp3', stereoTone(3, 'libmp3lame'), { durationMs: 3000 }),
+    storeMedia('audio/mp4', 'm4a', stereoTone(2, 'aac'), { durationMs: 2000 }),
     storeMedia('video/mp4', 'mp4', clip('360x640', 3, true), {
       width: 360,
       height: 640,

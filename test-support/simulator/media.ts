@@ -1,9 +1,6 @@
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { ffmpeg, run } from '../mediaFixtures.ts';
 
 /** What the voice-over files say (espeak-ng, Mandarin). */
 export const spokenText = '你好，欢迎光临本店。';
@@ -47,61 +44,61 @@ async function finish(path: string): Promise<MediaFile> {
   return { path, bytes, durationMs };
 }
 
-async function ffmpeg(args: string[]): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
-
 async function voiceOver(speech: string, path: string, sampleRate: number): Promise<MediaFile> {
-  await ffmpeg([
-    '-i',
-    speech,
-    '-af',
-    `apad,atrim=0:${seconds}`,
-    '-ar',
-    String(sampleRate),
-    '-ac',
-    '1',
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '48k',
+  await ffmpeg(
+    [
+      '-i',
+      speech,
+      '-af',
+      `apad,atrim=0:${seconds}`,
+      '-ar',
+      String(sampleRate),
+      '-ac',
+      '1',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '48k',
+    ],
     path,
-  ]);
+  );
   return finish(path);
 }
 
 async function video(speech: string, path: string): Promise<MediaFile> {
-  await ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=360x640:rate=30:duration=${seconds}`,
-    '-i',
-    speech,
-    '-filter:a',
-    `apad,atrim=0:${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    // Small files keep downloads through the host quick.
-    '-crf',
-    '35',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-ar',
-    '44100',
-    '-ac',
-    '1',
-    '-t',
-    seconds,
-    // Players and the phone's probe read the index first.
-    '-movflags',
-    '+faststart',
+  await ffmpeg(
+    [
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=360x640:rate=30:duration=${seconds}`,
+      '-i',
+      speech,
+      '-filter:a',
+      `apad,atrim=0:${seconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      // Small files keep downloads through the host quick.
+      '-crf',
+      '35',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-ar',
+      '44100',
+      '-ac',
+      '1',
+      '-t',
+      seconds,
+      // Players and the phone's probe read the index first.
+      '-movflags',
+      '+faststart',
+    ],
     path,
-  ]);
+  );
   return finish(path);
 }
 
