@@ -60,7 +60,7 @@ function installMemoryStorage(): void {
 /** Per-call cost of `updateWorkspace` on a large library: 100 films and 30 favourite clips. */
 async function updateCostMs(calls: number): Promise<number[]> {
   installMemoryStorage();
-  const { updateWorkspace } = await import('../src/app/workspace.ts');
+  const { updateWorkspace } = await import('../src/state/workspace.ts');
   const asset = (id: string): MediaAsset => ({
     id: `${id.padEnd(32, '0')}.mp4`,
     name: `${id}.mp4`,

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { timeCues, splitCaptionLines } from '../src/captions/cues.ts';
-import type { Cue } from '../src/captions/cue.ts';
+import type { Cue } from '../src/core/cue.ts';
 import { deriveHookTitle } from '../src/copy/scriptText.ts';
 import { wordSegments } from '../src/copy/segmenter.ts';
 import type { BenchSection } from './run.ts';

@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { EventStreamParser } from '../src/transport/eventStream.ts';
+import { EventStreamParser } from '../src/core/eventStream.ts';
 import { HostPage, startTestHost } from '../test-support/host.ts';
 import type { BenchSection } from './run.ts';
 

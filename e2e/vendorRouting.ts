@@ -1,13 +1,13 @@
 import { request as httpsRequest } from 'node:https';
 import type { BrowserContext, Route } from 'playwright-core';
-import { matchesDomain } from '../src/transport/addressGuard.ts';
+import { matchesDomain } from '../src/core/addressGuard.ts';
 import {
   dashScopeOrigin,
   mediaKitBase,
   miniMaxBase,
   shareResolutionDomains,
   vendorAssetDomains,
-} from '../src/transport/endpoints.ts';
+} from '../src/core/endpoints.ts';
 
 /**
  * Sends the browser's requests for the vendors' hosts to the local vendor simulator,

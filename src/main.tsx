@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App.tsx';
-import { currentWorkspace } from './app/workspace.ts';
+import { currentWorkspace } from './state/workspace.ts';
 
 // The workspace is read before the first screen, so that screen already shows it.
 currentWorkspace();

@@ -6,14 +6,14 @@ import type {
   MediaAsset,
   SweepResult,
 } from '../../src/bridge/contract.ts';
-import { isAssetId, mimeOfAssetId, sanitizeFileName } from '../../src/media/assetTypes.ts';
+import { isAssetId, mimeOfAssetId, sanitizeFileName } from '../../src/core/assetTypes.ts';
 import {
   paddedSampleMs,
   readySampleMs,
   recordingCapMs,
   shortestSampleMs,
-} from '../../src/media/samples.ts';
-import { recognitionImageSize } from '../../src/media/intakeRules.ts';
+} from '../../src/core/samples.ts';
+import { recognitionImageSize } from '../../src/core/intakeRules.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 import { HostError } from '../errors.ts';
 import { mediaFileDemuxers } from '../ffmpeg.ts';

@@ -7,7 +7,7 @@ import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostDirs } from '../context.ts';
 import { HostError } from '../errors.ts';
 import { mediaFileDemuxers } from '../ffmpeg.ts';
-import { bareMime, extensionOf, isAssetId, sanitizeFileName } from '../../src/media/assetTypes.ts';
+import { bareMime, extensionOf, isAssetId, sanitizeFileName } from '../../src/core/assetTypes.ts';
 
 /** The media store of the device: one file per asset at "mobile-media/<id>" in the data directory. */
 

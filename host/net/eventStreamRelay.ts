@@ -1,5 +1,5 @@
 import type { StreamResult } from '../../src/bridge/contract.ts';
-import { EventStreamParser } from '../../src/transport/eventStream.ts';
+import { EventStreamParser } from '../../src/core/eventStream.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
 import { checkOutbound, openExchange, outgoingHeaders, readAnswerText } from './outbound.ts';

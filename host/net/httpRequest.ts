@@ -1,5 +1,5 @@
 import type { NativeHttpResponse } from '../../src/bridge/contract.ts';
-import type { RequestPurpose } from '../../src/transport/addressGuard.ts';
+import type { RequestPurpose } from '../../src/core/addressGuard.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
 import {

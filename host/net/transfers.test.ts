@@ -2,7 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, StreamResult, UploadResult } from '../../src/bridge/contract.ts';
-import { shareUnavailableMessage } from '../../src/transport/serviceErrors.ts';
+import { shareUnavailableMessage } from '../../src/core/serviceErrors.ts';
 import { HostCallError, HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
 import { startSimulator, type Simulator } from '../../test-support/simulator/index.ts';
 import { multipartParts } from '../../test-support/simulator/wire.ts';

@@ -6,10 +6,10 @@ import {
   filterUploadHeaders,
   isMiniMaxVoiceUpload,
   uploadPurpose,
-} from '../../src/transport/uploadRules.ts';
+} from '../../src/core/uploadRules.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
-import { mimeOfAssetId } from '../../src/media/assetTypes.ts';
+import { mimeOfAssetId } from '../../src/core/assetTypes.ts';
 import { assetPath } from '../media/store.ts';
 import {
   answerHeaders,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildRenderPlan, type RenderPlan, type RenderRequest } from '../../src/film/renderPlan.ts';
 import type { StagedSource } from '../../src/film/timeline.ts';
-import type { FilmOptions } from '../../src/app/workspace.ts';
+import type { FilmOptions } from '../../src/state/workspace.ts';
 import { checkPlan } from './checkPlan.ts';
 
 const photo = (n: number): StagedSource => ({

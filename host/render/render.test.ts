@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
 import { buildOverlaySchedule } from '../../src/captions/overlaySchedule.ts';
-import type { FilmOptions } from '../../src/app/workspace.ts';
+import type { FilmOptions } from '../../src/state/workspace.ts';
 import { buildRenderPlan, type RenderRequest } from '../../src/film/renderPlan.ts';
 import { stagedSource } from '../../src/film/composeFilm.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from './App.tsx';
-import { Sheet } from './Sheet.tsx';
+import { Sheet } from '../ui/Sheet.tsx';
 import { ToastView } from './ToastView.tsx';
-import { setShellState, shellState } from './shellStore.ts';
-import { runTask, showToast, switchTab } from './taskRunner.ts';
+import { setShellState, shellState } from '../state/shellStore.ts';
+import { runTask, showToast, switchTab } from '../state/taskRunner.ts';
 import { tabs } from './tabs.ts';
-import { updateWorkspace } from './workspace.ts';
+import { updateWorkspace } from '../state/workspace.ts';
 
 /** A running task that ends when the returned function is called. */
 function startTask(kind?: Parameters<typeof runTask>[2]) {

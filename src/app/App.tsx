@@ -1,15 +1,15 @@
 import { useEffect } from 'react';
 import { BrandBar } from './BrandBar.tsx';
-import { Notice } from './Notice.tsx';
+import { Notice } from '../ui/Notice.tsx';
 import { ProgressPanel, ProgressStrip } from './ProgressPanel.tsx';
 import { SectionHead } from './SectionHead.tsx';
 import { TabBar } from './TabBar.tsx';
 import { ToastView } from './ToastView.tsx';
-import { isBusy, useShell } from './shellStore.ts';
+import { isBusy, useShell } from '../state/shellStore.ts';
 import { startShell } from './startup.ts';
 import { tabInfo } from './tabs.ts';
-import { workAreaId } from './taskRunner.ts';
-import { useWorkspace } from './workspace.ts';
+import { workAreaId } from '../state/taskRunner.ts';
+import { useWorkspace } from '../state/workspace.ts';
 import './app.css';
 
 export function App() {

@@ -1,5 +1,5 @@
 import { LoaderCircle } from 'lucide-react';
-import { formatElapsed } from './formats.ts';
+import { formatElapsed } from '../core/formats.ts';
 import './progress.css';
 
 function Spinner() {

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { X } from 'lucide-react';
-import { Notice } from './Notice.tsx';
-import { setShellState, shellState, useShell } from './shellStore.ts';
-import { closeToast } from './taskRunner.ts';
+import { Notice } from '../ui/Notice.tsx';
+import { setShellState, shellState, useShell } from '../state/shellStore.ts';
+import { closeToast } from '../state/taskRunner.ts';
 
 /**
  * The current toast with its close button. With `inSheet`, an open sheet draws the

@@ -1,6 +1,6 @@
-import { errorMessage } from './errorMessage.ts';
-import { adoptServiceKeys, loadServiceKeys } from './serviceKeys.ts';
-import { setShellState } from './shellStore.ts';
+import { errorMessage } from '../core/errorMessage.ts';
+import { adoptServiceKeys, loadServiceKeys } from '../state/serviceKeys.ts';
+import { setShellState } from '../state/shellStore.ts';
 
 const clockTickMs = 1000;
 

@@ -12,7 +12,7 @@
  */
 
 import type { RenderPlan } from '../film/renderPlan.ts';
-import type { RequestPurpose } from '../transport/addressGuard.ts';
+import type { RequestPurpose } from '../core/addressGuard.ts';
 
 export type { RequestPurpose };
 

@@ -1,7 +1,7 @@
 import type { MediaAsset, VemoraMobilePlugin } from './contract.ts';
-import { acceptFilters } from '../media/assetTypes.ts';
+import { acceptFilters } from '../core/assetTypes.ts';
 import { chooseFiles } from '../media/fileChooser.ts';
-import { musicAccept, productMaterialTypes } from '../media/intakeRules.ts';
+import { musicAccept, productMaterialTypes } from '../core/intakeRules.ts';
 import { intakeProductFiles, typedPick } from '../media/pickedFiles.ts';
 import { recordingName, startVoiceRecording, stopVoiceRecording } from '../media/voiceRecorder.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Cue } from './cue.ts';
+import type { Cue } from '../core/cue.ts';
 import { fitFontSize, maxCaptionCues, planCards, titleBoxWidth } from './cards.ts';
 import { cardFont } from './cardFont.ts';
 

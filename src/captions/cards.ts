@@ -6,8 +6,8 @@
  * 3. The hook title gets a boxed card, the circle layout a ring under its round picture.
  * Text is one line, shrunk to 850 pixels when wider, never wrapped.
  */
-import { bytesToBase64 } from '../media/base64.ts';
-import type { Cue } from './cue.ts';
+import { bytesToBase64 } from '../core/base64.ts';
+import type { Cue } from '../core/cue.ts';
 import { cardFont, loadCardFont } from './cardFont.ts';
 import { PipFrame, blankCardFile } from './overlaySchedule.ts';
 import type { CaptionEntry } from './overlaySchedule.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Cue } from './cue.ts';
+import type { Cue } from '../core/cue.ts';
 import { wordSegments } from '../copy/segmenter.ts';
 import { formatSrt, letterDigitChars, splitCaptionLines, timeCues } from './cues.ts';
 

@@ -1,6 +1,6 @@
 import { codePointLength, letterOrDigit, splitSentences } from '../copy/scriptText.ts';
 import { wordSegments } from '../copy/segmenter.ts';
-import type { Cue } from './cue.ts';
+import type { Cue } from '../core/cue.ts';
 
 /**
  * Caption lines and their times in the voice-over:

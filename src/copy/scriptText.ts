@@ -1,4 +1,4 @@
-import type { Workspace } from '../app/workspaceTypes.ts';
+import type { Workspace } from '../core/workspaceTypes.ts';
 import { wordSegments } from './segmenter.ts';
 
 /**

@@ -5,7 +5,7 @@ import type {
   RenderProductOptions,
   WriteFileOptions,
 } from '../bridge/index.ts';
-import type { FilmOptions } from '../app/workspace.ts';
+import type { FilmOptions } from '../state/workspace.ts';
 import type * as cardsModule from '../captions/cards.ts';
 import { composeFilm, type CompositionRequest } from './composeFilm.ts';
 

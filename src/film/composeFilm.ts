@@ -10,10 +10,10 @@
  */
 import { device, isNativePlatform } from '../bridge/index.ts';
 import type { ListenerHandle, MediaAsset, ProductProgress } from '../bridge/index.ts';
-import { randomId } from '../app/randomId.ts';
-import type { FilmOptions } from '../app/workspace.ts';
+import { randomId } from '../core/randomId.ts';
+import type { FilmOptions } from '../state/workspace.ts';
 import { buildCards } from '../captions/cards.ts';
-import type { Cue } from '../captions/cue.ts';
+import type { Cue } from '../core/cue.ts';
 import { buildOverlaySchedule } from '../captions/overlaySchedule.ts';
 import { buildRenderPlan } from './renderPlan.ts';
 import type { FacePosition, RenderRequest } from './renderPlan.ts';

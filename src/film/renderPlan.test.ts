@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildRenderPlan, musicFileMessage, stagedNamesMessage } from './renderPlan.ts';
 import type { RenderPlan, RenderRequest } from './renderPlan.ts';
-import type { FilmOptions } from '../app/workspaceTypes.ts';
+import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { commonArgs, videoEncoderArgs } from './renderArgs.ts';
 import {
   insertCountMessage,

@@ -8,7 +8,7 @@
  *    (not for a digital-human film without inserts, which uses its clip directly).
  * 4. One final step concatenates the parts and mixes captions, title, voice and music.
  */
-import type { FilmOptions } from '../app/workspaceTypes.ts';
+import type { FilmOptions } from '../core/workspaceTypes.ts';
 import type { OverlayRun } from '../captions/overlaySchedule.ts';
 import { finalStep } from './finalMix.ts';
 import { joinStep, shotsList } from './joinSteps.ts';

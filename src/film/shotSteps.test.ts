@@ -3,7 +3,7 @@ import { frameGraph } from './shotSteps.ts';
 import { alignPortraitGraph, faceCrop, portraitSegment } from './portraitSteps.ts';
 import { buildRenderPlan } from './renderPlan.ts';
 import type { RenderRequest } from './renderPlan.ts';
-import type { FilmOptions } from '../app/workspaceTypes.ts';
+import type { FilmOptions } from '../core/workspaceTypes.ts';
 import type { StagedSource } from './timeline.ts';
 
 const source = (kind: 'image' | 'video', width: number, height: number): StagedSource => ({

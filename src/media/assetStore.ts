@@ -1,8 +1,8 @@
 import type { MediaAsset, SweepResult } from '../bridge/contract.ts';
 import { device, isNativePlatform } from '../bridge/index.ts';
-import { randomId } from '../app/randomId.ts';
-import { bareMime, extensionOf, sanitizeFileName } from './assetTypes.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { randomId } from '../core/randomId.ts';
+import { bareMime, extensionOf, sanitizeFileName } from '../core/assetTypes.ts';
+import { base64ToBytes, bytesToBase64 } from '../core/base64.ts';
 import { probeMedia } from './probeMedia.ts';
 
 /**

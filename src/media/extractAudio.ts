@@ -8,8 +8,8 @@ import {
   readySampleMs,
   shortestSampleMs,
   recordingCapMs,
-} from './samples.ts';
-import { encodeWav } from './wav.ts';
+} from '../core/samples.ts';
+import { encodeWav } from '../core/wav.ts';
 
 const longestSourceMs = 300_000;
 const musicSeconds = 100;

@@ -1,9 +1,9 @@
 import type { MediaAsset, MediaKind, SelectProductResult } from '../bridge/contract.ts';
 import { device, isNativePlatform } from '../bridge/index.ts';
-import { acceptFilters, sizeLimits } from './assetTypes.ts';
+import { acceptFilters, sizeLimits } from '../core/assetTypes.ts';
 import { readAssetBlob, blobToDataUrl, storeAsset } from './assetStore.ts';
 import { chooseFiles } from './fileChooser.ts';
-import { baseClipAccept, musicAccept, productMaterialTypes } from './intakeRules.ts';
+import { baseClipAccept, musicAccept, productMaterialTypes } from '../core/intakeRules.ts';
 import type { PickOptions } from './pickedFiles.ts';
 import { intakeProductFiles, typedPick } from './pickedFiles.ts';
 import { recognitionImage } from './pictures.ts';

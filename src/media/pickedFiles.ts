@@ -1,5 +1,5 @@
 import type { MediaAsset, MediaKind, SelectProductResult } from '../bridge/contract.ts';
-import { sizeLimits } from './assetTypes.ts';
+import { sizeLimits } from '../core/assetTypes.ts';
 import {
   baseClipTypes,
   kindOfType,
@@ -7,7 +7,7 @@ import {
   musicTypes,
   normaliseProductType,
   productMaterialTypes,
-} from './intakeRules.ts';
+} from '../core/intakeRules.ts';
 import { reencodeProductPhoto } from './pictures.ts';
 
 /** Stores one prepared file; a video's store fails when its length cannot be read. */

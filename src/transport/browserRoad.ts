@@ -6,9 +6,9 @@ import {
   redirectStatuses,
   resolveLocation,
   type RequestPurpose,
-} from './addressGuard.ts';
-import { isNotMediaType, isUnavailableShare } from './downloadRules.ts';
-import { EventStreamParser, parseLenient } from './eventStream.ts';
+} from '../core/addressGuard.ts';
+import { isNotMediaType, isUnavailableShare } from '../core/downloadRules.ts';
+import { EventStreamParser, parseLenient } from '../core/eventStream.ts';
 import {
   bodyLimit,
   bodyText,
@@ -22,8 +22,8 @@ import {
   type StreamRequestOptions,
   type UploadAnswer,
   type UploadRequest,
-} from './records.ts';
-import { isSuccessStatus, ServiceError, ShareUnavailableError } from './serviceErrors.ts';
+} from '../core/transfers.ts';
+import { isSuccessStatus, ServiceError, ShareUnavailableError } from '../core/serviceErrors.ts';
 
 /**
  * The browser road: the page's own fetch, without cookies or stored credentials and

@@ -1,7 +1,7 @@
 import type { MediaAsset } from '../bridge/contract.ts';
 import { device } from '../bridge/index.ts';
-import { randomId } from '../app/randomId.ts';
-import { lowerCaseHeaders, parseLenient } from './eventStream.ts';
+import { randomId } from '../core/randomId.ts';
+import { lowerCaseHeaders, parseLenient } from '../core/eventStream.ts';
 import {
   bodyText,
   defaultTimeoutMs,
@@ -12,8 +12,8 @@ import {
   type StreamRequestOptions,
   type UploadAnswer,
   type UploadRequest,
-} from './records.ts';
-import { ServiceError, ShareUnavailableError } from './serviceErrors.ts';
+} from '../core/transfers.ts';
+import { ServiceError, ShareUnavailableError } from '../core/serviceErrors.ts';
 
 /** The phone road: the native HTTP client, and the plugin for streams and transfers. */
 

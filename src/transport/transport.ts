@@ -1,7 +1,7 @@
 import type { MediaAsset } from '../bridge/contract.ts';
 import { isNativePlatform } from '../bridge/index.ts';
 import { saveMp3Bytes } from '../media/assetStore.ts';
-import { checkAddress, normalizeBailianBase } from './addressGuard.ts';
+import { checkAddress, normalizeBailianBase } from '../core/addressGuard.ts';
 import { browserDownload, browserRequest, browserStream, browserUpload } from './browserRoad.ts';
 import { phoneDownload, phoneRequest, phoneStream, phoneUpload } from './phoneRoad.ts';
 import {
@@ -13,9 +13,9 @@ import {
   type StreamRequestOptions,
   type UploadAnswer,
   type UploadRequest,
-} from './records.ts';
-import { bearerHeader } from './serviceErrors.ts';
-import { filterUploadHeaders, isMiniMaxVoiceUpload, uploadPurpose } from './uploadRules.ts';
+} from '../core/transfers.ts';
+import { bearerHeader } from '../core/serviceErrors.ts';
+import { filterUploadHeaders, isMiniMaxVoiceUpload, uploadPurpose } from '../core/uploadRules.ts';
 
 /**
  * The four operations every exchange with the outside world goes through. Each checks
@@ -23,7 +23,7 @@ import { filterUploadHeaders, isMiniMaxVoiceUpload, uploadPurpose } from './uplo
  * same records. Answers are handed back whatever their status: callers judge them.
  */
 
-export type * from './records.ts';
+export type * from '../core/transfers.ts';
 
 export async function request(options: RequestOptions): Promise<Answer> {
   const purpose = options.purpose ?? 'vendor';

@@ -1,5 +1,5 @@
-import { isBeijingDedicatedHost } from '../../src/transport/addressGuard.ts';
-import { dashScopeOrigin } from '../../src/transport/endpoints.ts';
+import { isBeijingDedicatedHost } from '../../src/core/addressGuard.ts';
+import { dashScopeOrigin } from '../../src/core/endpoints.ts';
 import { mediaDurationMs } from './media.ts';
 import {
   bearerToken,

@@ -11,7 +11,7 @@ import {
   sharePlatformDomains,
   shareResolutionDomains,
   vendorAssetDomains,
-} from '../../src/transport/endpoints.ts';
+} from '../../src/core/endpoints.ts';
 
 const run = promisify(execFile);
 

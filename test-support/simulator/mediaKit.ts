@@ -1,4 +1,4 @@
-import { mediaKitBase } from '../../src/transport/endpoints.ts';
+import { mediaKitBase } from '../../src/core/endpoints.ts';
 import {
   bearerToken,
   hexId,

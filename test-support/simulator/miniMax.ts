@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { miniMaxBase } from '../../src/transport/endpoints.ts';
+import { miniMaxBase } from '../../src/core/endpoints.ts';
 import { mediaDurationMs } from './media.ts';
 import {
   bearerToken,

@@ -1,9 +1,9 @@
-import { matchesDomain } from '../../src/transport/addressGuard.ts';
+import { matchesDomain } from '../../src/core/addressGuard.ts';
 import {
   mediaCdnDomains,
   shareResolutionDomains,
   vendorAssetDomains,
-} from '../../src/transport/endpoints.ts';
+} from '../../src/core/endpoints.ts';
 import { storageError, type Exchange, type Route } from './routing.ts';
 
 /**

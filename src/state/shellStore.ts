@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { TabId } from './tabs.ts';
+import type { TabId } from '../app/tabs.ts';
 
 export type TaskKind = 'narration' | 'product' | 'portrait' | 'portrait-edit' | 'music';
 

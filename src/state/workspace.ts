@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { workspaceFromText } from './workspaceRules.ts';
-import type { Workspace } from './workspaceTypes.ts';
+import { workspaceFromText } from '../core/workspaceRules.ts';
+import type { Workspace } from '../core/workspaceTypes.ts';
 
 export type {
   Film,
@@ -10,8 +10,8 @@ export type {
   PendingLipSync,
   Voice,
   Workspace,
-} from './workspaceTypes.ts';
-export { normalizeFilmOptions, referencedAssetIds } from './workspaceRules.ts';
+} from '../core/workspaceTypes.ts';
+export { normalizeFilmOptions, referencedAssetIds } from '../core/workspaceRules.ts';
 
 const storageKey = 'vemora-workspace-v1';
 

@@ -13,7 +13,7 @@ import {
   bailianStockVoiceIds,
   defaultBailianVoiceId,
   miniMaxStockVoiceIds,
-} from '../voice/stockVoiceIds.ts';
+} from './stockVoiceIds.ts';
 
 export const productFilmDefaults: FilmOptions = {
   fit: 'blur',

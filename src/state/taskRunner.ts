@@ -5,9 +5,9 @@
  */
 
 import { device, isNativePlatform } from '../bridge/index.ts';
-import { errorMessage } from './errorMessage.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 import { setShellState, shellState, type TaskKind } from './shellStore.ts';
-import type { TabId } from './tabs.ts';
+import type { TabId } from '../app/tabs.ts';
 
 export { errorMessage };
 export type { TaskKind };

@@ -1,7 +1,7 @@
 /** The records of the workspace, shared by every tab. */
 
 import type { MediaAsset } from '../bridge/contract.ts';
-import type { Cue } from '../captions/cue.ts';
+import type { Cue } from './cue.ts';
 
 export interface Voice {
   id: string;
