@@ -15,8 +15,8 @@
  * file is probed by its content, so without that a "clip" that is really a playlist
  * would have ffmpeg open whatever files the playlist names.
  */
-import type { RenderPlan, RenderStep } from '../../src/film/renderPlan.ts';
 import { HostError } from '../errors.ts';
+import type { RenderPlan, RenderStep } from '../../src/core/renderPlanRecords.ts';
 
 export const unpreparedMessage = '素材文件没有准备好，请重新导入。';
 

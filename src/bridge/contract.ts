@@ -11,26 +11,13 @@
  * plugin implements the same shapes.
  */
 
-import type { RenderPlan } from '../film/renderPlan.ts';
 import type { RequestPurpose } from '../core/addressGuard.ts';
+import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
+import type { RenderPlan } from '../core/renderPlanRecords.ts';
 
 export type { RequestPurpose };
 
-/** A stored media file, as the media store and the workspace describe it. */
-export interface MediaAsset {
-  /** Random id, ".", and the file extension of `mime`. Also the file name under "mobile-media/". */
-  id: string;
-  name: string;
-  mime: string;
-  bytes: number;
-  durationMs: number;
-  width?: number;
-  height?: number;
-  /** Only native records carry it; absent means no sound track. */
-  hasAudio?: boolean;
-}
-
-export type MediaKind = 'video' | 'audio' | 'image';
+export type { MediaAsset, MediaKind };
 
 /** The answer of a picker that the user left without choosing. */
 export interface Cancelled {
@@ -182,7 +169,7 @@ export interface PortraitClockResult {
 }
 
 /** The ffmpeg invocations of one film and the concat lists they read, built by the interface. */
-export type { RenderPlan, RenderStep } from '../film/renderPlan.ts';
+export type { RenderPlan, RenderStep } from '../core/renderPlanRecords.ts';
 
 export interface RenderProductOptions {
   assets: { file: string; asset: string }[];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildOverlaySchedule } from './overlaySchedule.ts';
 import type { CaptionEntry } from './overlaySchedule.ts';
-import { filmFrames } from '../film/timeline.ts';
+import { filmFrames } from '../core/frames.ts';
 
 const entry = (file: string, startMs: number, endMs: number): CaptionEntry => ({
   file,

@@ -1,3 +1,5 @@
+import { filmFrames, msToFrames, tailFrames } from '../core/frames.ts';
+import type { Frames, Ms } from '../core/frames.ts';
 /**
  * Caption cards as runs of film frames.
  *
@@ -6,8 +8,6 @@
  * ends, and neighbouring runs of one card merge. The tail always shows the blank card.
  * A schedule that would show only the blank card is empty.
  */
-import { filmFrames, msToFrames, tailFrames } from '../film/timeline.ts';
-import type { Frames, Ms } from '../film/timeline.ts';
 
 /** One used caption cue and the card that shows its text. */
 export interface CaptionEntry {

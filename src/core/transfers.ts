@@ -1,4 +1,4 @@
-import type { MediaAsset } from '../bridge/contract.ts';
+import type { MediaAsset } from './mediaAsset.ts';
 import type { RequestPurpose } from './addressGuard.ts';
 
 /** The records the transport operations take and give, the same on both roads. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaAsset } from '../bridge/contract.ts';
+import type { MediaAsset } from './mediaAsset.ts';
 import {
   defaultWorkspace,
   normalizeFilmOptions,

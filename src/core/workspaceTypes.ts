@@ -1,6 +1,6 @@
 /** The records of the workspace, shared by every tab. */
 
-import type { MediaAsset } from '../bridge/contract.ts';
+import type { MediaAsset } from './mediaAsset.ts';
 import type { Cue } from './cue.ts';
 
 export interface Voice {

@@ -16,8 +16,9 @@ import { buildCards } from '../captions/cards.ts';
 import type { Cue } from '../core/cue.ts';
 import { buildOverlaySchedule } from '../captions/overlaySchedule.ts';
 import { buildRenderPlan } from './renderPlan.ts';
-import type { FacePosition, RenderRequest } from './renderPlan.ts';
+import type { RenderRequest } from './renderPlan.ts';
 import type { StagedSource } from './timeline.ts';
+import type { FacePosition } from '../core/renderPlanRecords.ts';
 
 export interface CompositionRequest {
   /** Product film: the photos and clips in film order; digital-human film: the inserts. */

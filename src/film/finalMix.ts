@@ -16,8 +16,9 @@ import {
   shotsListFile,
   videoEncoderArgs,
 } from './renderArgs.ts';
-import type { PlanContext, RenderStep } from './renderPlan.ts';
-import { framesToSeconds, secondsText } from './timeline.ts';
+import { framesToSeconds, secondsText } from '../core/frames.ts';
+import type { RenderStep } from '../core/renderPlanRecords.ts';
+import type { PlanContext } from './planContext.ts';
 
 const builtInMusic = new Set(['tech', 'warm', 'bright']);
 const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };

@@ -12,9 +12,12 @@ import {
   shotFile,
   videoEncoderArgs,
 } from './renderArgs.ts';
-import type { PlanContext, RenderStep } from './renderPlan.ts';
-import { crossfadeFrames, frameRate, framesToSeconds, secondsText } from './timeline.ts';
-import type { Frames, Shot } from './timeline.ts';
+import { crossfadeFrames } from './timeline.ts';
+import type { Shot } from './timeline.ts';
+import { frameRate, framesToSeconds, secondsText } from '../core/frames.ts';
+import type { Frames } from '../core/frames.ts';
+import type { RenderStep } from '../core/renderPlanRecords.ts';
+import type { PlanContext } from './planContext.ts';
 
 const edgeFadeSeconds = 0.08;
 

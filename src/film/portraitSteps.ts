@@ -4,9 +4,10 @@
  */
 import { PipFrame } from '../captions/overlaySchedule.ts';
 import { commonArgs, inputThreads, portraitClipFile, videoEncoderArgs } from './renderArgs.ts';
-import type { FacePosition, RenderStep } from './renderPlan.ts';
-import { framesToSeconds, portraitTrackFile, secondsText } from './timeline.ts';
-import type { Frames, Ms } from './timeline.ts';
+import { portraitTrackFile } from './timeline.ts';
+import { framesToSeconds, secondsText } from '../core/frames.ts';
+import type { Frames, Ms } from '../core/frames.ts';
+import type { FacePosition, RenderStep } from '../core/renderPlanRecords.ts';
 
 /**
  * Covers 1080×1920, shifts the picture by the offset, holds the last frame, and cuts to

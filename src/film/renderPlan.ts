@@ -9,6 +9,8 @@
  * 4. One final step concatenates the parts and mixes captions, title, voice and music.
  */
 import type { FilmOptions } from '../core/workspaceTypes.ts';
+import type { FacePosition, RenderPlan, RenderStep } from '../core/renderPlanRecords.ts';
+import type { PlanContext } from './planContext.ts';
 import type { OverlayRun } from '../captions/overlaySchedule.ts';
 import { finalStep } from './finalMix.ts';
 import { joinStep, shotsList } from './joinSteps.ts';
@@ -16,32 +18,8 @@ import { alignStep } from './portraitSteps.ts';
 import { portraitClipFile, shotsListFile } from './renderArgs.ts';
 import { shotStep } from './shotSteps.ts';
 import { planPortraitShots, planProductShots } from './timeline.ts';
-import type { Frames, Ms, Seconds, ShotPlan, StagedSource } from './timeline.ts';
-
-/** One ffmpeg invocation; `args` leave out the program name. */
-export interface RenderStep {
-  args: string[];
-  /** Shown while the step runs. */
-  message: string;
-  /** Staging files no later step reads; the runner deletes them once this step succeeded. */
-  discard?: string[];
-}
-
-export interface RenderPlan {
-  steps: RenderStep[];
-  /** Concat list files to write before the first step: file name → whole text. */
-  lists: Record<string, string>;
-  frames: Frames;
-  seconds: Seconds;
-}
-
-export interface FacePosition {
-  /** Face centre as fractions of the clip's width and height. */
-  faceX: number;
-  faceY: number;
-  /** Distance between the eyes as a fraction of the width. */
-  eyesDistance: number;
-}
+import type { ShotPlan, StagedSource } from './timeline.ts';
+import type { Frames, Ms, Seconds } from '../core/frames.ts';
 
 export interface PortraitAlignment {
   layout: 'cut' | 'circle';
@@ -63,16 +41,6 @@ export interface RenderRequest {
   portrait?: PortraitAlignment;
   /** "custom-music.<ext>" when the user's own music is used. */
   musicFile?: string;
-}
-
-/** What the steps need to know about the request beyond its fields. */
-export interface PlanContext {
-  request: RenderRequest;
-  shots: ShotPlan;
-  /** A digital-human film without inserts: no shot steps, the clip is the picture. */
-  portraitOnly: boolean;
-  /** A product film carrying its shots' own sound. */
-  ambience: boolean;
 }
 
 export const musicFileMessage = '请重新选择 MP3、M4A 或 WAV 配乐。';

@@ -12,9 +12,11 @@ import {
   silentInput,
   videoEncoderArgs,
 } from './renderArgs.ts';
-import type { PlanContext, RenderStep } from './renderPlan.ts';
-import { framesToSeconds, secondsText } from './timeline.ts';
-import type { Frames, Shot, StagedSource } from './timeline.ts';
+import type { Shot, StagedSource } from './timeline.ts';
+import { framesToSeconds, secondsText } from '../core/frames.ts';
+import type { Frames } from '../core/frames.ts';
+import type { RenderStep } from '../core/renderPlanRecords.ts';
+import type { PlanContext } from './planContext.ts';
 
 // Photos are framed at twice the film size so the slow zoom stays sharp.
 const framing = {

@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  filmFrames,
   finishShots,
   formatMaterialRange,
-  framesToSeconds,
   insertCountMessage,
-  msToFrames,
   planPortraitShots,
   planProductShots,
   productCountMessage,
-  secondsText,
   splitPortrait,
   suggestMaterial,
   voiceDurationMessage,
 } from './timeline.ts';
 import type { ShotPlan, StagedSource } from './timeline.ts';
+import { filmFrames, framesToSeconds, msToFrames, secondsText } from '../core/frames.ts';
 
 const clip = (n: number, durationMs: number): StagedSource => ({
   file: `source-${n}.mp4`,
