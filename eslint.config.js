@@ -2,39 +2,69 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
 
-// Modules that hold pure rules (text, timing, plans, validation). They take data and
-// return data; platform access sits at the edges, so these may not reach React, the
-// device bridge, Node or the browser's I/O.
+// The interface's folders from the bottom up. A folder may import only from folders
+// before it, so the shared records sit at the bottom and the shell at the top.
+const layers = [
+  'core',
+  'bridge',
+  'state',
+  'ui',
+  'media',
+  'transport',
+  'copy',
+  'captions',
+  'voice',
+  'film',
+  'lipsync',
+  'settings',
+  'app',
+];
+
+const layerZones = layers.flatMap((layer, index) =>
+  layers.slice(index + 1).map((higher) => ({
+    target: `./src/${layer}`,
+    from: `./src/${higher}`,
+    message: `${layer} sits below ${higher}: lower layers never import upper ones.`,
+  })),
+);
+
+// The device host shares only the bottom layer and the device contract with the interface.
+const hostZone = {
+  target: './host',
+  from: './src',
+  except: ['./core', './bridge/contract.ts'],
+  message: 'The host shares only src/core and the device contract.',
+};
+
+// Modules that hold pure rules (text, timing, plans, validation): all of src/core and
+// these. They take data and return data; platform access sits at the edges, so these
+// may not reach React, the device bridge, Node or the browser's I/O.
 const pureModules = [
-  'src/app/workspaceRules.ts',
-  'src/app/formats.ts',
-  'src/app/errorMessage.ts',
-  'src/voice/stockVoiceIds.ts',
-  'src/transport/addressGuard.ts',
-  'src/transport/endpoints.ts',
-  'src/transport/eventStream.ts',
-  'src/transport/serviceErrors.ts',
+  'src/core/**/*.ts',
   'src/transport/bailianCalls.ts',
-  'src/transport/uploadRules.ts',
-  'src/transport/downloadRules.ts',
   'src/copy/scriptText.ts',
   'src/copy/segmenter.ts',
   'src/captions/cues.ts',
   'src/captions/overlaySchedule.ts',
   'src/film/timeline.ts',
-  'host/render/checkPlan.ts',
   'src/film/renderPlan.ts',
+  'src/film/renderRequest.ts',
   'src/film/renderArgs.ts',
   'src/film/portraitSteps.ts',
   'src/film/shotSteps.ts',
   'src/film/joinSteps.ts',
   'src/film/finalMix.ts',
-  'src/media/assetTypes.ts',
-  'src/media/wav.ts',
-  'src/media/samples.ts',
-  'src/media/intakeRules.ts',
+  'host/render/checkPlan.ts',
 ];
+
+// Lets the import rules follow TypeScript modules by their own file names.
+const importSettings = {
+  'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/extensions': ['.ts', '.tsx', '.js'],
+};
 
 export default tseslint.config(
   {
@@ -49,6 +79,30 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, hostZone] }],
+    },
+  },
+  {
+    files: [
+      'src/**/*.{ts,tsx}',
+      'host/**/*.ts',
+      'test-support/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+    ],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      // Type-only imports count too: a type cycle still ties two modules together.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
     },
   },
   {

@@ -10,9 +10,9 @@ import { createInterface } from 'node:readline';
 import { openModulePage } from '../e2e/browser.ts';
 import type { MediaAsset } from '../src/bridge/contract.ts';
 import { ffmpeg, flatClip } from '../test-support/mediaFixtures.ts';
-import type { BenchSection } from './run.ts';
+import type { BenchSection } from './section.ts';
 import type * as ExtractModule from '../src/media/extractAudio.ts';
-import type * as StoreModule from '../src/media/assetStore.ts';
+import type * as StoreModule from '../src/bridge/browser/mediaDatabase.ts';
 
 // Storing a large video through the device host (time and the host's memory growth),
 // and taking the 16 kHz speech track out of a 5-minute video on both roads.
@@ -155,7 +155,9 @@ async function browserFigures(long: string): Promise<void> {
       const { loadModule } = globalThis as unknown as {
         loadModule(path: string): Promise<unknown>;
       };
-      const store = (await loadModule('/src/media/assetStore.ts')) as typeof StoreModule;
+      const store = (await loadModule(
+        '/src/bridge/browser/mediaDatabase.ts',
+      )) as typeof StoreModule;
       const { extractAudio } = (await loadModule(
         '/src/media/extractAudio.ts',
       )) as typeof ExtractModule;

@@ -21,7 +21,7 @@ import {
   patternStill,
   tone,
 } from '../test-support/mediaFixtures.ts';
-import type { BenchSection } from './run.ts';
+import type { BenchSection } from './section.ts';
 
 const voiceMs = 30_000;
 

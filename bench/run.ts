@@ -3,13 +3,10 @@ import { renderSection } from './render.ts';
 import { shellSection } from './shell.ts';
 import { textSection } from './text.ts';
 import { transportSection } from './transport.ts';
+import type { BenchSection } from './section.ts';
 
 // `npm run bench`: each section measures one part of the system and prints its figures.
 // Sections run one after another so their timings do not disturb each other.
-export interface BenchSection {
-  title: string;
-  run(): Promise<void>;
-}
 
 const sections: BenchSection[] = [
   shellSection,

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BenchSection } from './run.ts';
+import type { BenchSection } from './section.ts';
 import { launchBrowser, phoneContext, serveBuiltApp } from '../e2e/browser.ts';
 import type { MediaAsset } from '../src/bridge/contract.ts';
 

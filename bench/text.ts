@@ -3,7 +3,7 @@ import { timeCues, splitCaptionLines } from '../src/captions/cues.ts';
 import type { Cue } from '../src/core/cue.ts';
 import { deriveHookTitle } from '../src/copy/scriptText.ts';
 import { wordSegments } from '../src/copy/segmenter.ts';
-import type { BenchSection } from './run.ts';
+import type { BenchSection } from './section.ts';
 
 // A script at the 1,500-unit input limit, read back as one timing per word segment, the way
 // the speech services report it.

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { EventStreamParser } from '../src/core/eventStream.ts';
 import { HostPage, startTestHost } from '../test-support/host.ts';
-import type { BenchSection } from './run.ts';
+import type { BenchSection } from './section.ts';
 
 // Event-stream parsing as the roads feed it (decoded text chunks), and the device host's
 // relay of each event from the vendor's socket to the page's callback.

@@ -115,7 +115,7 @@ it('composes a product film on the device with progress from 4 up to 98', async 
     });
     const video = document.createElement('video');
     video.muted = true;
-    video.src = device().mediaUrl(film.id);
+    video.src = (await device().openMedia(film)).url;
     await new Promise((resolve, reject) => {
       video.onloadeddata = resolve;
       video.onerror = () => reject(new Error('the film does not play'));

@@ -6,8 +6,11 @@ import type { Page } from 'playwright-core';
 import type { MediaAsset } from '../src/bridge/contract.ts';
 import { ffmpeg, flatClip, still, tone } from '../test-support/mediaFixtures.ts';
 import { openModulePage, type ModulePage } from './browser.ts';
-import type * as StoreModule from '../src/media/assetStore.ts';
-import type * as ProbeModule from '../src/media/probeMedia.ts';
+import type * as DatabaseModule from '../src/bridge/browser/mediaDatabase.ts';
+import type * as AssetStoreModule from '../src/media/assetStore.ts';
+
+type StoreModule = typeof DatabaseModule & typeof AssetStoreModule;
+import type * as ProbeModule from '../src/bridge/browser/probeMedia.ts';
 import type * as IntakeModule from '../src/media/intake.ts';
 import type * as ExtractModule from '../src/media/extractAudio.ts';
 import type * as RecordingModule from '../src/media/recording.ts';
@@ -64,7 +67,10 @@ describe('the browser store', () => {
   it('stores, reads, removes and sweeps entries', async () => {
     const outcome = await page.evaluate(async () => {
       const { loadModule } = globalThis as unknown as PageGlobal;
-      const store = (await loadModule('/src/media/assetStore.ts')) as typeof StoreModule;
+      const store = {
+        ...((await loadModule('/src/media/assetStore.ts')) as object),
+        ...((await loadModule('/src/bridge/browser/mediaDatabase.ts')) as object),
+      } as StoreModule;
       const gif = await store.storeAsset(new Blob(['GIF89a'], { type: 'image/gif' }), 'a/b:c?.gif');
       const voice = await store.storeAsset(
         new Blob(['opus'], { type: 'audio/webm;codecs=opus' }),
@@ -127,7 +133,9 @@ describe('probing in the browser', () => {
   it('reads the length and picture size of a real clip', async () => {
     const probe = await page.evaluate(async () => {
       const { loadModule } = globalThis as unknown as PageGlobal;
-      const { probeMedia } = (await loadModule('/src/media/probeMedia.ts')) as typeof ProbeModule;
+      const { probeMedia } = (await loadModule(
+        '/src/bridge/browser/probeMedia.ts',
+      )) as typeof ProbeModule;
       return probeMedia(await (await fetch('/fixtures/clip.webm')).blob());
     });
     expect(probe).toMatchObject({ width: 64, height: 36 });
@@ -137,7 +145,9 @@ describe('probing in the browser', () => {
   it('gives up when no metadata arrives, and releases the address', async () => {
     const outcome = await page.evaluate(async () => {
       const { loadModule } = globalThis as unknown as PageGlobal;
-      const { probeMedia } = (await loadModule('/src/media/probeMedia.ts')) as typeof ProbeModule;
+      const { probeMedia } = (await loadModule(
+        '/src/bridge/browser/probeMedia.ts',
+      )) as typeof ProbeModule;
       // An address that never answers stands in for a decoder that stalls.
       const create = URL.createObjectURL;
       const revoke = URL.revokeObjectURL;
@@ -160,7 +170,9 @@ describe('probing in the browser', () => {
   it('reports a file the decoder refuses', async () => {
     const message = await page.evaluate(async () => {
       const { loadModule } = globalThis as unknown as PageGlobal;
-      const { probeMedia } = (await loadModule('/src/media/probeMedia.ts')) as typeof ProbeModule;
+      const { probeMedia } = (await loadModule(
+        '/src/bridge/browser/probeMedia.ts',
+      )) as typeof ProbeModule;
       return probeMedia(new Blob(['not a video'], { type: 'video/mp4' })).catch(
         (e: Error) => e.message,
       );
@@ -181,7 +193,10 @@ async function pickProducts(names: string[], limit: number) {
   const result = page.evaluate(async (limit) => {
     const { loadModule } = globalThis as unknown as PageGlobal;
     const { pickProductMedia } = (await loadModule('/src/media/intake.ts')) as typeof IntakeModule;
-    const store = (await loadModule('/src/media/assetStore.ts')) as typeof StoreModule;
+    const store = {
+      ...((await loadModule('/src/media/assetStore.ts')) as object),
+      ...((await loadModule('/src/bridge/browser/mediaDatabase.ts')) as object),
+    } as StoreModule;
     const { assets, skipped } = await pickProductMedia(limit);
     const pictures: Decoded[] = [];
     for (const asset of assets.filter((each) => each.mime.startsWith('image/'))) {
@@ -246,7 +261,10 @@ describe('pictures for text recognition', () => {
       const { imageForRecognition } = (await loadModule(
         '/src/media/intake.ts',
       )) as typeof IntakeModule;
-      const store = (await loadModule('/src/media/assetStore.ts')) as typeof StoreModule;
+      const store = {
+        ...((await loadModule('/src/media/assetStore.ts')) as object),
+        ...((await loadModule('/src/bridge/browser/mediaDatabase.ts')) as object),
+      } as StoreModule;
       const png = await (await fetch('/fixtures/screenshot.png')).blob();
       const asset = await store.storeAsset(png, 'shot.png');
       const data = await imageForRecognition(asset);
@@ -272,12 +290,17 @@ function extract(fixture: string, clone: boolean, music: boolean): Promise<WavFa
   return page.evaluate(
     async ({ fixture, clone, music }) => {
       const { loadModule } = globalThis as unknown as PageGlobal;
-      const store = (await loadModule('/src/media/assetStore.ts')) as typeof StoreModule;
+      const store = {
+        ...((await loadModule('/src/media/assetStore.ts')) as object),
+        ...((await loadModule('/src/bridge/browser/mediaDatabase.ts')) as object),
+      } as StoreModule;
       const { extractAudio } = (await loadModule(
         '/src/media/extractAudio.ts',
       )) as typeof ExtractModule;
       const source = await store.storeAsset(await (await fetch(fixture)).blob(), 'source');
-      const asset = await extractAudio(source, clone, music).catch((e: Error) => e.message);
+      const asset = await extractAudio(source, music ? 'music' : clone ? 'clone' : 'speech').catch(
+        (e: Error) => e.message,
+      );
       if (typeof asset === 'string') return asset;
       const view = new DataView(await (await store.readAssetBlob(asset)).arrayBuffer());
       const channels = view.getUint16(22, true);
@@ -335,7 +358,10 @@ describe('extracting sound in the browser', () => {
   it('turns a recording into a clone sample, and passes a ready one through', async () => {
     const outcome = await page.evaluate(async () => {
       const { loadModule } = globalThis as unknown as PageGlobal;
-      const store = (await loadModule('/src/media/assetStore.ts')) as typeof StoreModule;
+      const store = {
+        ...((await loadModule('/src/media/assetStore.ts')) as object),
+        ...((await loadModule('/src/bridge/browser/mediaDatabase.ts')) as object),
+      } as StoreModule;
       const { prepareCloneSample } = (await loadModule(
         '/src/media/extractAudio.ts',
       )) as typeof ExtractModule;
@@ -364,7 +390,10 @@ describe('extracting sound in the browser', () => {
   it('tells a removed source from one the decoder refuses', async () => {
     const messages = await page.evaluate(async () => {
       const { loadModule } = globalThis as unknown as PageGlobal;
-      const store = (await loadModule('/src/media/assetStore.ts')) as typeof StoreModule;
+      const store = {
+        ...((await loadModule('/src/media/assetStore.ts')) as object),
+        ...((await loadModule('/src/bridge/browser/mediaDatabase.ts')) as object),
+      } as StoreModule;
       const { extractAudio } = (await loadModule(
         '/src/media/extractAudio.ts',
       )) as typeof ExtractModule;
@@ -397,7 +426,7 @@ describe('extracting sound in the browser', () => {
       };
       return Promise.all([
         extractAudio(longVideo).catch((e: Error) => e.message),
-        extractAudio(longVideo, false, true).catch((e: Error) => e.message),
+        extractAudio(longVideo, 'music').catch((e: Error) => e.message),
       ]);
     });
     expect(message).toEqual([

@@ -8,7 +8,7 @@ import { probeFile } from '../host/media/store.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, still, tone } from '../test-support/mediaFixtures.ts';
 import { openModulePage, type ModulePage } from './browser.ts';
-import type * as BridgeModule from '../src/bridge/hostBridge.ts';
+import type * as BridgeModule from '../src/bridge/host/hostPlatform.ts';
 
 // The installed-app road on this machine: the page shows the chooser and streams the
 // chosen file to the device host, which stores and describes it. The page comes from the
@@ -61,10 +61,10 @@ async function choose<T>(names: string[], call: string): Promise<T | string> {
   const chooser = page.waitForEvent('filechooser');
   const answer = page.evaluate(async (call) => {
     const { loadModule, token } = globalThis as unknown as PageGlobal;
-    const { createHostBridge } = (await loadModule(
-      '/src/bridge/hostBridge.ts',
+    const { createHostPlatform } = (await loadModule(
+      '/src/bridge/host/hostPlatform.ts',
     )) as typeof BridgeModule;
-    const { mobile } = createHostBridge(token);
+    const { mobile } = createHostPlatform(token);
     const calls: Record<string, () => Promise<unknown>> = {
       product: () => mobile.selectProduct({ limit: 10 }),
       music: () => mobile.select({ kind: 'audio', maxBytes: 20_971_520, music: true }),

@@ -81,13 +81,13 @@ describe('workspace persistence in the browser', () => {
       const { page } = modulePage;
       // Passed as text so that the test runner leaves the page's own module import alone.
       await page.evaluate(`(async () => {
-        const { updateWorkspace } = await import('/src/app/workspace.ts');
+        const { updateWorkspace } = await import('/src/state/workspace.ts');
         updateWorkspace({ topic: '宠物美容', target: 15 });
         updateWorkspace((latest) => ({ script: latest.topic + '开业啦' }));
       })()`);
       await page.reload();
       const loaded = await page.evaluate(`(async () => {
-        const { currentWorkspace } = await import('/src/app/workspace.ts');
+        const { currentWorkspace } = await import('/src/state/workspace.ts');
         const { topic, target, script, voiceEngine } = currentWorkspace();
         return { topic, target, script, voiceEngine };
       })()`);

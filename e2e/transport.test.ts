@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type * as AssetStore from '../src/media/assetStore.ts';
+import type * as AssetStore from '../src/bridge/browser/mediaDatabase.ts';
 import type * as Transport from '../src/transport/transport.ts';
 import { openModulePage, type ModulePage } from './browser.ts';
 import { routeVendors } from './vendorRouting.ts';
@@ -72,7 +72,7 @@ describe('browser road', () => {
               messages: [{ role: 'user', content: '面馆' }],
               stream: true,
             },
-            timeout: 30_000,
+            timeoutMs: 30_000,
           },
           (data) => events.push(data),
         );
@@ -121,7 +121,12 @@ describe('browser road', () => {
         '/src/transport/transport.ts',
       )) as typeof Transport;
       const attempt = (path: string, limit: number) =>
-        download({ url: storage + path, name: '图.jpg', mime: 'image/jpeg', limit }).then(
+        download({
+          url: storage + path,
+          name: '图.jpg',
+          mime: 'image/jpeg',
+          limitBytes: limit,
+        }).then(
           (asset) => ({ bytes: asset.bytes, mime: asset.mime }),
           (error: Error) => ({ name: error.name, message: error.message }),
         );
@@ -167,7 +172,7 @@ describe('browser road', () => {
         '/src/transport/transport.ts',
       )) as typeof Transport;
       const { storeAsset } = (await (globalThis as unknown as PageGlobal).loadModule(
-        '/src/media/assetStore.ts',
+        '/src/bridge/browser/mediaDatabase.ts',
       )) as typeof AssetStore;
       const asset = await storeAsset(new Blob(['picture bytes'], { type: 'image/jpeg' }), '图.jpg');
       const answer = await upload({

@@ -1,5 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HostContext } from './context.ts';
+import type { HostRoute } from './hostRoute.ts';
 import { mediaRoutes } from './media/routes.ts';
 
 /**
@@ -8,11 +7,7 @@ import { mediaRoutes } from './media/routes.ts';
  * token checks as the bridge (the token may also come as the `token` query parameter,
  * for addresses that players load).
  */
-export interface HostRoute {
-  method: 'GET' | 'POST' | 'PUT';
-  /** Matches request paths that start with it. */
-  prefix: string;
-  handle(request: IncomingMessage, response: ServerResponse, context: HostContext): Promise<void>;
-}
+
+export type { HostRoute };
 
 export const hostRoutes: HostRoute[] = [...mediaRoutes];

@@ -101,9 +101,9 @@ describe('storing picked files', () => {
 
 describe('extracting sound tracks', () => {
   it.each([
-    ['a 12 s clone source gives all of it', 12, { clone: true }, 24_000, 1, 12_000],
-    ['a 40 s clone source gives the first 15 s', 40, { clone: true }, 24_000, 1, 15_000],
-    ['a 9.9 s clone source is padded to 10.05 s', 9.9, { clone: true }, 24_000, 1, 10_050],
+    ['a 12 s clone source gives all of it', 12, { purpose: 'clone' }, 24_000, 1, 12_000],
+    ['a 40 s clone source gives the first 15 s', 40, { purpose: 'clone' }, 24_000, 1, 15_000],
+    ['a 9.9 s clone source is padded to 10.05 s', 9.9, { purpose: 'clone' }, 24_000, 1, 10_050],
     ['speech takes the whole track at 16 kHz mono', 8, {}, 16_000, 1, 8_000],
   ])('%s', async (_name, seconds, flags, rate, channels, durationMs) => {
     const source = await upload(await clip(`source-${seconds}.mp4`, seconds), 'video/mp4');
@@ -117,7 +117,7 @@ describe('extracting sound tracks', () => {
 
   it('refuses a clone source shorter than 9.8 s', async () => {
     const source = await upload(await clip('short.mp4', 9.7), 'video/mp4');
-    await expect(page.call('extract', { asset: source.id, clone: true })).rejects.toThrow(
+    await expect(page.call('extract', { asset: source.id, purpose: 'clone' })).rejects.toThrow(
       '声音样本请录满 10 秒，最多取前 15 秒。',
     );
   });
@@ -125,7 +125,7 @@ describe('extracting sound tracks', () => {
   it('keeps stereo music stereo at 48 kHz', async () => {
     const file = await clip('stereo.mp4', 2, 'stereo');
     const source = await upload(file, 'video/mp4');
-    const music = await page.call<MediaAsset>('extract', { asset: source.id, music: true });
+    const music = await page.call<MediaAsset>('extract', { asset: source.id, purpose: 'music' });
     const wav = await readFile(storedPath(music.id));
     expect([wav.readUInt16LE(22), wav.readUInt32LE(24)]).toEqual([2, 48_000]);
     expect(music.name).toBe('视频配乐.wav');

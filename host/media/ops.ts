@@ -7,12 +7,7 @@ import type {
   SweepResult,
 } from '../../src/bridge/contract.ts';
 import { isAssetId, mimeOfAssetId, sanitizeFileName } from '../../src/core/assetTypes.ts';
-import {
-  paddedSampleMs,
-  readySampleMs,
-  recordingCapMs,
-  shortestSampleMs,
-} from '../../src/core/samples.ts';
+import { paddedSampleMs, readySampleMs, recordingCapMs } from '../../src/core/samples.ts';
 import { recognitionImageSize } from '../../src/core/intakeRules.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 import { HostError } from '../errors.ts';
@@ -20,6 +15,12 @@ import { mediaFileDemuxers } from '../ffmpeg.ts';
 import { copyIntoGallery, galleryFolder, writeIntoGallery } from './gallery.ts';
 import { incomingFile } from './incoming.ts';
 import { adoptFile, assetPath, describeAsset, mediaDir, probeFile } from './store.ts';
+import {
+  extractionMessages,
+  extractionRefusal,
+  extractionTargets,
+  isExtractionPurpose,
+} from '../../src/core/extraction.ts';
 import { ffmpeg, soundTrack } from './tools.ts';
 
 /** The media operations of the device's plugin, on stored files at "mobile-media/<id>". */
@@ -28,8 +29,7 @@ interface MediaOptions {
   asset?: unknown;
   name?: unknown;
   text?: unknown;
-  clone?: unknown;
-  music?: unknown;
+  purpose?: unknown;
   keep?: unknown;
 }
 
@@ -90,52 +90,44 @@ async function imageData(options: unknown, context: HostContext): Promise<ImageD
   return { data: `data:image/jpeg;base64,${jpeg.toString('base64')}` };
 }
 
-const longestSourceMs = 300_000;
-
 /** The sound track as WAV: 16 kHz mono for speech, 24 kHz mono for a clone, 48 kHz for music. */
 async function extract(options: unknown, context: HostContext): Promise<MediaAsset> {
-  const { asset, clone: cloneOption, music: musicOption } = given(options);
-  const clone = cloneOption === true;
-  const music = musicOption === true;
+  const { asset, purpose: givenPurpose } = given(options);
+  const purpose = isExtractionPurpose(givenPurpose) ? givenPurpose : 'speech';
+  const target = extractionTargets[purpose];
   const file = await storedFile(context, asset);
   const probe = await probeFile(file).catch(() => undefined);
   const { channels, durationMs } = await soundTrack(file).catch(() => ({
     channels: 0,
     durationMs: 0,
   }));
-  if (!probe || channels === 0) throw new HostError('这份素材没有可用的声音。', 'NO_AUDIO');
-  if (!clone && durationMs > longestSourceMs) {
-    throw new HostError('一次可提取 5 分钟的原声。请先在相册裁一段再试。', 'TOO_LONG');
-  }
-  if (clone && durationMs < shortestSampleMs) {
-    throw new HostError('声音样本请录满 10 秒，最多取前 15 秒。', 'TOO_SHORT');
+  if (!probe || channels === 0) throw new HostError(extractionMessages.noSound, 'NO_AUDIO');
+  const refusal = extractionRefusal(purpose, durationMs);
+  if (refusal) {
+    throw new HostError(
+      extractionMessages[refusal],
+      refusal === 'tooLong' ? 'TOO_LONG' : 'TOO_SHORT',
+    );
   }
   const args = ['-format_whitelist', mediaFileDemuxers, '-i', file, '-vn', '-map', '0:a:0'];
-  let name = '提取音轨.wav';
-  if (clone) {
-    name = '复刻采样.wav';
-    args.push('-ac', '1', '-ar', '24000', '-t', String(recordingCapMs / 1000));
-    if (Math.min(durationMs, recordingCapMs) <= readySampleMs) {
-      args.push('-af', `apad=whole_dur=${paddedSampleMs / 1000}`);
-    }
-  } else if (music) {
-    name = '视频配乐.wav';
-    args.push('-ac', String(Math.min(2, channels)), '-ar', '48000', '-t', '100');
-  } else {
-    args.push('-ac', '1', '-ar', '16000');
+  args.push('-ac', String(target.keepsStereo ? Math.min(2, channels) : 1));
+  args.push('-ar', String(target.rateHz));
+  if (target.maxSeconds !== undefined) args.push('-t', String(target.maxSeconds));
+  if (purpose === 'clone' && Math.min(durationMs, recordingCapMs) <= readySampleMs) {
+    args.push('-af', `apad=whole_dur=${paddedSampleMs / 1000}`);
   }
   const output = await incomingFile(context.dirs, 'wav');
   try {
     await ffmpeg(
       [...args, '-c:a', 'pcm_s16le', '-f', 'wav', '-y', output],
       context.signal,
-      '这份素材没有可用的声音。',
+      extractionMessages.noSound,
     );
   } catch (failure) {
     await rm(output, { force: true });
     throw failure;
   }
-  return adoptFile(context.dirs, output, name, 'audio/wav');
+  return adoptFile(context.dirs, output, target.name, 'audio/wav');
 }
 
 /** The asset's extension, added when the chosen name lacks it. */

@@ -8,7 +8,7 @@ import { kindOfType } from '../../src/core/intakeRules.ts';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostContext } from '../context.ts';
 import { describeFailure, HostError } from '../errors.ts';
-import type { HostRoute } from '../routes.ts';
+import type { HostRoute } from '../hostRoute.ts';
 import { parseByteRange } from './byteRange.ts';
 import { incomingFile } from './incoming.ts';
 import { adoptFile, assetPath } from './store.ts';

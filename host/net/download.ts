@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { MediaAsset, RequestPurpose } from '../../src/bridge/contract.ts';
 import { redirectLimit, redirectStatuses } from '../../src/core/addressGuard.ts';
-import { isNotMediaType, isUnavailableShare } from '../../src/core/downloadRules.ts';
+import { downloadMessages, judgeDownload } from '../../src/core/downloadRules.ts';
+import { defaultDownloadLimit, transferTimeoutMs } from '../../src/core/transfers.ts';
 import { shareUnavailableMessage } from '../../src/core/serviceErrors.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
@@ -18,8 +19,6 @@ import { asOptions, requireText } from './options.ts';
  * download leaves no file behind.
  */
 
-const defaultLimit = 209_715_200;
-const hopReadTimeoutMs = 90_000;
 const purposes = new Set<RequestPurpose>(['vendor', 'share', 'asset']);
 
 function purposeOf(value: unknown): RequestPurpose {
@@ -30,8 +29,8 @@ function purposeOf(value: unknown): RequestPurpose {
 
 function limitOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0
-    ? Math.min(value, defaultLimit)
-    : defaultLimit;
+    ? Math.min(value, defaultDownloadLimit)
+    : defaultDownloadLimit;
 }
 
 async function followRedirects(
@@ -42,7 +41,7 @@ async function followRedirects(
   let url = checkOutbound(address, purpose);
   for (let hop = 0; hop <= redirectLimit; hop += 1) {
     const exchange = await openExchange(
-      { url, method: 'GET', headers: {}, readTimeoutMs: hopReadTimeoutMs },
+      { url, method: 'GET', headers: {}, readTimeoutMs: transferTimeoutMs },
       context,
     );
     const { statusCode = 0, headers } = exchange.response;
@@ -56,7 +55,7 @@ async function followRedirects(
     }
     url = checkOutbound(next, purpose);
   }
-  throw new HostError('媒体链接重定向次数过多。', 'TOO_MANY_REDIRECTS');
+  throw new HostError(downloadMessages.tooManyRedirects, 'TOO_MANY_REDIRECTS');
 }
 
 export async function downloadMedia(given: unknown, context: HostContext): Promise<MediaAsset> {
@@ -64,21 +63,25 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
   const name = requireText(options, 'name');
   const mime = requireText(options, 'mime');
   const purpose = purposeOf(options.purpose);
-  const limit = limitOf(options.limit);
+  const limit = limitOf(options.limitBytes);
   const exchange = await followRedirects(options.url, purpose, context);
   const status = exchange.response.statusCode ?? 0;
   const type = exchange.response.headers['content-type'] ?? '';
   const declared = Number(exchange.response.headers['content-length'] ?? Number.NaN);
-  try {
-    if (purpose === 'share' && isUnavailableShare(status, type))
-      throw new HostError(shareUnavailableMessage, 'SHARE_VIDEO_UNAVAILABLE');
-    if (status < 200 || status >= 300)
-      throw new HostError('官方媒体无法下载，请稍后重试。', `HTTP_${status}`);
-    if (isNotMediaType(type) || declared > limit)
-      throw new HostError('媒体链接不可下载或文件过大。', 'NOT_MEDIA');
-  } catch (failure) {
+  const verdict = judgeDownload({
+    purpose,
+    status,
+    type,
+    declaredBytes: declared,
+    limitBytes: limit,
+  });
+  if (verdict !== 'read') {
     exchange.close();
-    throw failure;
+    if (verdict === 'share-unavailable')
+      throw new HostError(shareUnavailableMessage, 'SHARE_VIDEO_UNAVAILABLE');
+    if (verdict === 'bad-status')
+      throw new HostError('官方媒体无法下载，请稍后重试。', `HTTP_${status}`);
+    throw new HostError(downloadMessages.notMedia, 'NOT_MEDIA');
   }
   const folder = join(context.dirs.data, 'incoming');
   await mkdir(folder, { recursive: true });
@@ -89,14 +92,14 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
     try {
       for await (const chunk of exchange.chunks()) {
         bytes += chunk.byteLength;
-        if (bytes > limit) throw new HostError('媒体文件超过本次下载上限。', 'TOO_LARGE');
+        if (bytes > limit) throw new HostError(downloadMessages.overLimit, 'TOO_LARGE');
         await output.write(chunk);
       }
     } finally {
       exchange.close();
       await output.close();
     }
-    if (bytes === 0) throw new HostError('官方返回了空媒体。', 'EMPTY_MEDIA');
+    if (bytes === 0) throw new HostError(downloadMessages.empty, 'EMPTY_MEDIA');
     return await adoptFile(context.dirs, file, name, mime);
   } finally {
     await rm(file, { force: true });

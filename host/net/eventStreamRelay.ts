@@ -3,6 +3,7 @@ import { EventStreamParser } from '../../src/core/eventStream.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
 import { checkOutbound, openExchange, outgoingHeaders, readAnswerText } from './outbound.ts';
+import { defaultTimeoutMs, streamBodyLimit } from '../../src/core/transfers.ts';
 import { asOptions, durationOf, methodOf, requireText } from './options.ts';
 
 /**
@@ -10,8 +11,6 @@ import { asOptions, durationOf, methodOf, requireText } from './options.ts';
  * arrival order, then answers with the status. An answer that is not an event stream
  * (an error, or a complete answer) comes back whole as `data`.
  */
-
-const nonStreamLimit = 2_000_000;
 
 function bodyOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -27,7 +26,7 @@ export async function relayEventStream(
   const id = requireText(options, 'id');
   if (!/^[0-9a-f]{32}$/.test(id)) throw new HostError('请求格式不正确。', 'BAD_REQUEST');
   const body = bodyOf(options.body);
-  const timeout = durationOf(options, 'timeout', 70_000);
+  const timeout = durationOf(options, 'timeoutMs', defaultTimeoutMs);
   const exchange = await openExchange(
     {
       url,
@@ -42,7 +41,7 @@ export async function relayEventStream(
   const status = exchange.response.statusCode ?? 0;
   const type = exchange.response.headers['content-type'] ?? '';
   if (status < 200 || status >= 300 || !type.includes('text/event-stream')) {
-    return { status, data: await readAnswerText(exchange, nonStreamLimit) };
+    return { status, data: await readAnswerText(exchange, streamBodyLimit) };
   }
   const parser = new EventStreamParser((data) => context.emit('httpEvent', { id, data }));
   const decoder = new TextDecoder();

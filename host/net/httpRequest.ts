@@ -9,6 +9,7 @@ import {
   outgoingHeaders,
   readAnswerText,
 } from './outbound.ts';
+import { defaultTimeoutMs } from '../../src/core/transfers.ts';
 import { asOptions, durationOf, methodOf, requireText } from './options.ts';
 
 /** The native HTTP client of the phone road: one exchange, redirects handed back as they are. */
@@ -41,7 +42,7 @@ export async function nativeHttpRequest(
       method: methodOf(options),
       headers: outgoingHeaders(options.headers),
       ...(data === undefined ? {} : { body: data }),
-      readTimeoutMs: durationOf(options, 'readTimeout', 70_000),
+      readTimeoutMs: durationOf(options, 'readTimeoutMs', defaultTimeoutMs),
     },
     context,
   );

@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { once } from 'node:events';
 import { checkAddress, type RequestPurpose } from '../../src/core/addressGuard.ts';
 import type { HostContext } from '../context.ts';
+import { nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
 import { HostError } from '../errors.ts';
 
 /**
@@ -13,8 +14,6 @@ import { HostError } from '../errors.ts';
  * With a simulator configured (tests only), every connection goes to the simulator
  * instead, still naming the original host in TLS and in the Host header.
  */
-
-export const connectTimeoutMs = 15_000;
 
 const timedOut = '网络连接超时，请稍后重试。';
 const interrupted = '网络连接中断，请检查网络后重试。';
@@ -132,7 +131,7 @@ export async function openExchange(
   const stopTimers = () => timers.forEach(clearTimeout);
   const connectTimer = setTimeout(
     () => end(new HostError(timedOut, 'NETWORK_TIMEOUT')),
-    connectTimeoutMs,
+    nativeConnectTimeoutMs,
   );
   timers.push(connectTimer);
   if (outbound.deadlineMs !== undefined) {

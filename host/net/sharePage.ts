@@ -1,6 +1,7 @@
 import type { InspectResult } from '../../src/bridge/contract.ts';
 import type { HostContext } from '../context.ts';
 import { checkOutbound, openExchange } from './outbound.ts';
+import { shareBodyLimit } from '../../src/core/transfers.ts';
 import { asOptions } from './options.ts';
 
 /**
@@ -10,7 +11,6 @@ import { asOptions } from './options.ts';
  */
 
 const pageTimeoutMs = 12_000;
-const pageLimit = 2_000_000;
 
 /** The share pages answer their mobile form to a phone browser. */
 const pageHeaders = {
@@ -44,10 +44,10 @@ export async function inspectShare(given: unknown, context: HostContext): Promis
     if (status === 200 && isPageType(type)) {
       let bytes = 0;
       for await (const chunk of exchange.chunks()) {
-        const room = pageLimit - bytes;
+        const room = shareBodyLimit - bytes;
         pieces.push(chunk.byteLength > room ? chunk.subarray(0, room) : chunk);
         bytes += Math.min(chunk.byteLength, room);
-        if (bytes >= pageLimit) break;
+        if (bytes >= shareBodyLimit) break;
       }
     }
   } finally {

@@ -59,7 +59,7 @@ function chat(headers: Record<string, string>, timeout = 30_000) {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...headers },
     body: { model: 'qwen-plus', messages: [{ role: 'user', content: '面馆' }], stream: true },
-    timeout,
+    timeoutMs: timeout,
     id: streamId,
   });
 }
@@ -175,7 +175,7 @@ describe('download', () => {
       name: '配音.jpg',
       mime: 'image/jpeg',
       purpose: 'asset',
-      limit,
+      limitBytes: limit,
       ...extra,
     });
 
@@ -217,7 +217,7 @@ describe('download', () => {
     name: '分享视频.mp4',
     mime: 'video/mp4',
     purpose: 'share',
-    limit: 50_000_000,
+    limitBytes: 50_000_000,
   };
 
   it('follows a share play address to the video and describes it', async () => {
@@ -278,19 +278,19 @@ describe('upload', () => {
   });
 
   it.each([
-    ['the voice-clone upload', 'kept', voiceUpload, true, { purpose: 'voice_clone' }],
+    ['the voice-clone upload', 'kept', voiceUpload, 'voice-clone', { purpose: 'voice_clone' }],
     [
-      'the voice-clone address without the flag',
+      'the voice-clone address as a storage upload',
       'refused',
       voiceUpload,
-      false,
+      'storage',
       { purpose: 'voice_clone' },
     ],
-    ['another purpose', 'refused', voiceUpload, true, { purpose: 'other' }],
-    ['storage with the flag', 'dropped', ossUpload, true, { purpose: 'voice_clone' }],
-  ])('%s: bearer key %s', async (_name, outcome, url, mini, fields) => {
+    ['another purpose', 'refused', voiceUpload, 'voice-clone', { purpose: 'other' }],
+    ['storage called voice-clone', 'dropped', ossUpload, 'voice-clone', { purpose: 'voice_clone' }],
+  ])('%s: bearer key %s', async (_name, outcome, url, kind, fields) => {
     const before = simulator.requests.length;
-    const sending = send({ url, mini, fields, headers: { authorization: `Bearer ${key}` } });
+    const sending = send({ url, kind, fields, headers: { authorization: `Bearer ${key}` } });
     if (outcome === 'refused') {
       // Not the voice-clone upload, so a storage upload: the API host is not storage.
       expect((await failureOf(sending)).message).toBe(

@@ -4,8 +4,9 @@ import { randomBytes } from 'node:crypto';
 import type { UploadResult } from '../../src/bridge/contract.ts';
 import {
   filterUploadHeaders,
-  isMiniMaxVoiceUpload,
+  uploadKind,
   uploadPurpose,
+  type UploadKind,
 } from '../../src/core/uploadRules.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
@@ -18,16 +19,15 @@ import {
   outgoingHeaders,
   readAnswerText,
 } from './outbound.ts';
+import { transferTimeoutMs } from '../../src/core/transfers.ts';
 import { asOptions, methodOf, requireText, textRecordOf } from './options.ts';
 
 /**
  * `upload`: sends a stored file, raw or as a multipart form whose last part is "file"
  * named after the asset id, streamed from disk. Only the MiniMax voice-clone upload
  * keeps a bearer key, and the host decides that from the address itself, not from the
- * page's `mini` flag alone.
+ * page's word for its kind alone.
  */
-
-const readTimeoutMs = 90_000;
 
 /** Form names are quoted; quotes and line breaks inside are percent-encoded as browsers do. */
 function quoted(name: string): string {
@@ -70,8 +70,12 @@ export async function uploadAsset(given: unknown, context: HostContext): Promise
   const address = requireText(options, 'url');
   const method = methodOf(options);
   const fields = textRecordOf(options.fields);
-  const mini = options.mini === true && isMiniMaxVoiceUpload(method, address, fields);
-  const url = checkOutbound(address, uploadPurpose(mini));
+  // The page's word alone never keeps the key: the upload must really be the voice-clone one.
+  const kind: UploadKind =
+    options.kind === 'voice-clone' && uploadKind(method, address, fields) === 'voice-clone'
+      ? 'voice-clone'
+      : 'storage';
+  const url = checkOutbound(address, uploadPurpose(kind));
   const size = await stat(file).then(
     (info) => info.size,
     () => {
@@ -79,7 +83,7 @@ export async function uploadAsset(given: unknown, context: HostContext): Promise
     },
   );
   const frame = fields ? multipartFrame(fields, assetId) : undefined;
-  let headers = filterUploadHeaders(outgoingHeaders(options.headers), mini);
+  let headers = filterUploadHeaders(outgoingHeaders(options.headers), kind);
   if (frame) {
     // The form's own boundary is the only content type that can describe this body.
     headers = Object.fromEntries(
@@ -94,7 +98,7 @@ export async function uploadAsset(given: unknown, context: HostContext): Promise
       headers,
       body: framed(file, frame),
       contentLength: size + (frame ? frame.head.length + frame.tail.length : 0),
-      readTimeoutMs,
+      readTimeoutMs: transferTimeoutMs,
     },
     context,
   );

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildRenderPlan, type RenderRequest } from '../../src/film/renderPlan.ts';
+import { buildRenderPlan } from '../../src/film/renderPlan.ts';
 import type { StagedSource } from '../../src/film/timeline.ts';
 import type { FilmOptions } from '../../src/state/workspace.ts';
 import { checkPlan } from './checkPlan.ts';
 import type { RenderPlan } from '../../src/core/renderPlanRecords.ts';
+import type { RenderRequest } from '../../src/film/renderRequest.ts';
 
 const photo = (n: number): StagedSource => ({
   file: `source-${n}.jpg`,

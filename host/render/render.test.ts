@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
 import { buildOverlaySchedule } from '../../src/captions/overlaySchedule.ts';
 import type { FilmOptions } from '../../src/state/workspace.ts';
-import { buildRenderPlan, type RenderRequest } from '../../src/film/renderPlan.ts';
+import { buildRenderPlan } from '../../src/film/renderPlan.ts';
 import { stagedSource } from '../../src/film/composeFilm.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
 import {
@@ -17,6 +17,7 @@ import {
   tone,
 } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
+import type { RenderRequest } from '../../src/film/renderRequest.ts';
 
 let host: TestHost;
 let page: HostPage;

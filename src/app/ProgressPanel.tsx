@@ -1,6 +1,6 @@
 import { LoaderCircle } from 'lucide-react';
 import { formatElapsed } from '../core/formats.ts';
-import './progress.css';
+import '../ui/progress.css';
 
 function Spinner() {
   return <LoaderCircle className="spinner" size={18} aria-hidden="true" />;

@@ -1,7 +1,9 @@
 import type { LucideIcon } from 'lucide-react';
 import { Clapperboard, Mic, Settings, Sparkles } from 'lucide-react';
 
-export type TabId = 'copy' | 'voice' | 'film' | 'settings';
+import type { TabId } from '../state/shellStore.ts';
+
+export type { TabId };
 
 export interface TabInfo {
   id: TabId;

@@ -13,11 +13,14 @@
 
 import type { RequestPurpose } from '../core/addressGuard.ts';
 import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
-import type { RenderPlan } from '../core/renderPlanRecords.ts';
+import type { FacePosition, RenderPlan } from '../core/renderPlanRecords.ts';
+import type { ExtractionPurpose } from '../core/extraction.ts';
+import type { Provider } from '../core/serviceKeys.ts';
+import type { UploadKind } from '../core/uploadRules.ts';
 
 export type { RequestPurpose };
 
-export type { MediaAsset, MediaKind };
+export type { ExtractionPurpose, FacePosition, MediaAsset, MediaKind, Provider, UploadKind };
 
 /** The answer of a picker that the user left without choosing. */
 export interface Cancelled {
@@ -52,10 +55,7 @@ export interface ImageDataResult {
 
 export interface ExtractOptions {
   asset: string;
-  /** Extract a voice-clone sample (mono WAV, 10 to 15 s). */
-  clone?: boolean;
-  /** Extract background music (stereo). */
-  music?: boolean;
+  purpose: ExtractionPurpose;
 }
 
 export interface MediaInfoOptions {
@@ -91,7 +91,7 @@ export interface StreamOptions {
   method: string;
   headers: Record<string, string>;
   body?: unknown;
-  timeout: number;
+  timeoutMs: number;
   /** Ties the "httpEvent" events to this call. */
   id: string;
 }
@@ -112,7 +112,7 @@ export interface DownloadOptions {
   name: string;
   mime: string;
   purpose: RequestPurpose;
-  limit: number;
+  limitBytes: number;
 }
 
 export interface UploadOptions {
@@ -121,8 +121,8 @@ export interface UploadOptions {
   method: string;
   headers: Record<string, string>;
   fields?: Record<string, string>;
-  /** The MiniMax voice-clone upload, which keeps its bearer authorization. */
-  mini?: boolean;
+  /** Only the MiniMax voice-clone upload keeps its bearer authorization; the device checks it. */
+  kind: UploadKind;
 }
 
 export interface UploadResult {
@@ -148,7 +148,22 @@ export interface PortraitDetailsOptions {
 
 /** The facts of a real-person clip that decide whether it needs converting. */
 export interface PortraitDetails {
-  [fact: string]: unknown;
+  durationMs: number;
+  /** Picture size as displayed, rotation applied. */
+  width: number;
+  height: number;
+  /** Container, "mp4" for an MP4 file. */
+  format: string;
+  /** Video codec, "h264" for H.264. */
+  codec: string;
+  /** HDR transfer: "hlg", another value for PQ; empty or absent for standard range. */
+  transfer?: string;
+  /** Rotation stored in the file; 0 or absent when none. */
+  rotation?: number;
+  pixelFormat?: string;
+  variableRate?: boolean;
+  frameRate?: number;
+  fullRange?: boolean;
 }
 
 export interface TranscodePortraitOptions {
@@ -164,8 +179,10 @@ export interface PortraitClockOptions {
 
 export interface PortraitClockResult {
   durationMs: number;
+  /** The picture's offset against its sound. */
   videoOffsetMs: number;
-  face: unknown;
+  /** Present when a face was asked for and found. */
+  face?: FacePosition;
 }
 
 /** The ffmpeg invocations of one film and the concat lists they read, built by the interface. */
@@ -197,15 +214,15 @@ export interface VaultData {
   data: string;
 }
 
-export type Provider = 'ali' | 'kit' | 'mini';
-
 export interface OpenDesktopPortalOptions {
   provider: Provider;
 }
 
 export interface OpenDesktopPortalResult {
-  fill: string;
-  copied: boolean;
+  /** The user chose to fill the key from the clipboard. */
+  fill: boolean;
+  /** What the clipboard held then. */
+  copied: string;
 }
 
 export interface ListenerHandle {
@@ -221,30 +238,55 @@ export type BridgeEventName = keyof BridgeEvents;
 
 /** The app's own native plugin. */
 export interface VemoraMobilePlugin {
+  /** The system picker for one file of a kind; on a computer the page's file chooser, streamed to the host. */
   select(options: SelectOptions): Promise<MediaAsset | Cancelled>;
+  /** One photo from the camera; on a computer the file chooser with camera capture. */
   captureImage(): Promise<MediaAsset | Cancelled>;
+  /** Several photos and clips at once; bad files are counted in `skipped`, never fatal. */
   selectProduct(options: SelectProductOptions): Promise<SelectProductResult>;
+  /** Starts the microphone; on a computer the page records and streams the result to the host. */
   startRecord(): Promise<void>;
+  /** Ends the recording (at most 15 s) and answers it stored. */
   stopRecord(): Promise<MediaAsset>;
+  /** A stored picture as a JPEG data address, sized for text recognition. */
   imageData(options: AssetOptions): Promise<ImageDataResult>;
+  /** A stored clip's sound as a new WAV asset for its purpose. */
   extract(options: ExtractOptions): Promise<MediaAsset>;
+  /** Describes a file the page has just written under "mobile-media/<id>". */
   mediaInfo(options: MediaInfoOptions): Promise<MediaAsset>;
+  /** Copies a stored film to the system gallery; on a computer the videos folder. */
   gallery(options: GalleryOptions): Promise<void>;
+  /** Writes a text file for the user (captions); on a computer beside the saved films. */
   exportText(options: ExportTextOptions): Promise<ExportTextResult>;
+  /** Deletes one stored file; a missing one is no failure. */
   remove(options: AssetOptions): Promise<void>;
+  /** Deletes every stored file not kept. */
   sweep(options: SweepOptions): Promise<SweepResult>;
+  /** An HTTP exchange whose event-stream body arrives as "httpEvent" events. */
   stream(options: StreamOptions): Promise<StreamResult>;
+  /** Fetches a media file into the store, each redirect checked; nothing is kept on failure. */
   download(options: DownloadOptions): Promise<MediaAsset>;
+  /** Sends a stored file, raw or as the last field of a multipart form. */
   upload(options: UploadOptions): Promise<UploadResult>;
+  /** Reads a share page without following its redirects. */
   inspect(options: InspectOptions): Promise<InspectResult>;
+  /** The facts of a real-person clip that decide its conversion. */
   portraitDetails(options: PortraitDetailsOptions): Promise<PortraitDetails>;
+  /** Runs the checked conversion arguments on a clip and stores the result. */
   transcodePortrait(options: TranscodePortraitOptions): Promise<MediaAsset>;
+  /** The voice length and picture offset of a lip-synced clip, and its face when asked. */
   portraitClock(options: PortraitClockOptions): Promise<PortraitClockResult>;
+  /** Runs a checked render plan and stores the film; "productProgress" reports each step. */
   renderProduct(options: RenderProductOptions): Promise<MediaAsset>;
+  /** Holds off the lock screen while a long task runs; a computer only records the request. */
   setKeepScreenOn(options: KeepScreenOnOptions): Promise<void>;
+  /** The stored key record as JSON text; empty when none was saved. */
   readVault(): Promise<VaultData>;
+  /** Replaces the stored key record, readable by the owner only. */
   saveVault(options: VaultData): Promise<void>;
+  /** Opens a vendor console and waits for the user to come back with a copied key. */
   openDesktopPortal(options: OpenDesktopPortalOptions): Promise<OpenDesktopPortalResult>;
+  /** Delivers events of one name until the handle is removed. */
   addListener<E extends BridgeEventName>(
     event: E,
     callback: (event: BridgeEvents[E]) => void,
@@ -289,8 +331,8 @@ export interface NativeHttpRequest {
   headers: Record<string, string>;
   /** The body as text; absent for none. */
   data?: string;
-  connectTimeout: number;
-  readTimeout: number;
+  connectTimeoutMs: number;
+  readTimeoutMs: number;
 }
 
 /** Redirects are never followed; the body is always read as text. */
@@ -342,8 +384,8 @@ export interface AppVisibility {
   onResume(callback: () => void): ListenerHandle;
 }
 
-/** Everything the phone road reaches on the device. */
-export interface DeviceBridge {
+/** Everything the app road reaches on the device: the plugin and the platform facilities beside it. */
+export interface NativePlatform {
   mobile: VemoraMobilePlugin;
   http: NativeHttp;
   files: FileStore;

@@ -1,30 +1,25 @@
-import type { DeviceBridge } from './contract.ts';
-import { createHostBridge } from './hostBridge.ts';
+import { createAppDevice } from './app/appDevice.ts';
+import { createBrowserDevice } from './browser/browserDevice.ts';
+import type { DeviceBridge } from './device.ts';
+import { createHostPlatform } from './host/hostPlatform.ts';
 
 export type * from './contract.ts';
-export { BridgeError } from './hostBridge.ts';
+export type * from './device.ts';
 
-let detected: { bridge: DeviceBridge | undefined } | undefined;
+let chosen: DeviceBridge | undefined;
 
-/** Decided once per start-up: the installed-app road when the page was served by the device. */
-function detect(): DeviceBridge | undefined {
-  if (!detected) {
-    const tag =
-      typeof document === 'undefined' ? null : document.querySelector('meta[name="vemora-host"]');
-    const token = tag?.getAttribute('content');
-    detected = { bridge: token ? createHostBridge(token) : undefined };
-  }
-  return detected.bridge;
-}
-
-/** True on the installed-app road (the phone, or the device host on this machine). */
-export function isNativePlatform(): boolean {
-  return detect() !== undefined;
-}
-
-/** The device bridge; only called on the installed-app road. */
+/**
+ * The device of this page, chosen once at start-up: the app road when the page was served
+ * by the device (it carries the host's tag), the browser road otherwise.
+ */
 export function device(): DeviceBridge {
-  const bridge = detect();
-  if (!bridge) throw new Error('device bridge used on the browser road');
-  return bridge;
+  chosen ??= chooseDevice();
+  return chosen;
+}
+
+function chooseDevice(): DeviceBridge {
+  const tag =
+    typeof document === 'undefined' ? null : document.querySelector('meta[name="vemora-host"]');
+  const token = tag?.getAttribute('content');
+  return token ? createAppDevice(createHostPlatform(token)) : createBrowserDevice();
 }

@@ -1,4 +1,5 @@
 /** How a media download judges the answer's content type, on both roads. */
+import type { RequestPurpose } from './addressGuard.ts';
 
 /** A video type, playlists excepted. */
 export function isVideoType(type: string): boolean {
@@ -27,4 +28,32 @@ export function isUnavailableShare(status: number, type: string): boolean {
 /** A page or an API answer where a media file was expected. */
 export function isNotMediaType(type: string): boolean {
   return /text\/html|application\/json/i.test(type);
+}
+
+export const downloadMessages = {
+  notMedia: '媒体链接不可下载或文件过大。',
+  overLimit: '媒体文件超过本次下载上限。',
+  empty: '官方返回了空媒体。',
+  tooManyRedirects: '媒体链接重定向次数过多。',
+} as const;
+
+export interface DownloadAnswer {
+  purpose: RequestPurpose;
+  status: number;
+  /** The content type, empty when none came. */
+  type: string;
+  /** The declared length; NaN when none came. */
+  declaredBytes: number;
+  limitBytes: number;
+}
+
+/** What a download does with the first answer that is not a redirect, before reading its body. */
+export type DownloadVerdict = 'read' | 'share-unavailable' | 'bad-status' | 'not-media';
+
+export function judgeDownload(answer: DownloadAnswer): DownloadVerdict {
+  if (answer.purpose === 'share' && isUnavailableShare(answer.status, answer.type))
+    return 'share-unavailable';
+  if (answer.status < 200 || answer.status >= 300) return 'bad-status';
+  if (isNotMediaType(answer.type) || answer.declaredBytes > answer.limitBytes) return 'not-media';
+  return 'read';
 }

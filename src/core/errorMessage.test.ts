@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeError } from '../bridge/hostBridge.ts';
+import { BridgeError } from './deviceErrors.ts';
 import { errorMessage } from './errorMessage.ts';
 
 const named = (name: string, message = 'x') => Object.assign(new Error(message), { name });

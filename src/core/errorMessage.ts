@@ -1,11 +1,13 @@
 /**
  * The one mapping of any failure to the message the user sees. Rules in order:
- * media device refused or missing, storage full, time-out, network failure without an
+ * an operation the browser road cannot do, media device refused or missing, storage full, time-out, network failure without an
  * answer, a message with Chinese text (cut to 170 units), and a fixed text otherwise.
  */
 
 const maxMessageUnits = 170;
 
+/** The browser road renders nothing itself: films are made on the phone app or over the LAN. */
+export const browserRoadMessage = '请用「启动手机预览」打开浏览器，或在安卓安装版里合成。';
 const deviceMessage = '麦克风未获权限或不可用。可改选相册视频或已有录音。';
 const storageMessage = '本机空间不足，请先到设置清理缓存。';
 const timeoutMessage = '云端响应超时，请检查网络后重试。';
@@ -33,6 +35,7 @@ export function errorMessage(failure: unknown): string {
   const message = field(failure, 'message');
   // The native plugin marks its time-outs and lost connections by code, not by name.
   const code = field(failure, 'code');
+  if (name === 'DeviceUnavailableError') return browserRoadMessage;
   if (/NotAllowed|NotFound|NotReadable/.test(name)) return deviceMessage;
   if (name.includes('QuotaExceeded')) return storageMessage;
   if (name === 'TimeoutError' || code === 'NETWORK_TIMEOUT') return timeoutMessage;

@@ -55,10 +55,10 @@ describe('upload headers', () => {
     'x-tos-meta': 'm',
   };
   it('drops page headers and bearer keys from storage uploads', () => {
-    expect(filterUploadHeaders(given, false)).toEqual({ 'x-tos-meta': 'm' });
+    expect(filterUploadHeaders(given, 'storage')).toEqual({ 'x-tos-meta': 'm' });
   });
   it('keeps the bearer key of the voice-clone upload', () => {
-    expect(filterUploadHeaders(given, true)).toEqual({
+    expect(filterUploadHeaders(given, 'voice-clone')).toEqual({
       Authorization: 'Bearer sk-1',
       'x-tos-meta': 'm',
     });
@@ -66,16 +66,18 @@ describe('upload headers', () => {
   it.each(['bearer\tsk-1', ' Bearer sk-1', '\tBEARER  sk-1'])(
     'drops the bearer key written as %j',
     (value) => {
-      expect(filterUploadHeaders({ authorization: value, 'x-a': '1' }, false)).toEqual({
+      expect(filterUploadHeaders({ authorization: value, 'x-a': '1' }, 'storage')).toEqual({
         'x-a': '1',
       });
     },
   );
   it('keeps authorization in other schemes', () => {
-    expect(filterUploadHeaders({ authorization: 'OSS4-HMAC-SHA256 Credential=x' }, false)).toEqual({
+    expect(
+      filterUploadHeaders({ authorization: 'OSS4-HMAC-SHA256 Credential=x' }, 'storage'),
+    ).toEqual({
       authorization: 'OSS4-HMAC-SHA256 Credential=x',
     });
-    expect(filterUploadHeaders({ authorization: 'Bearertoken' }, false)).toEqual({
+    expect(filterUploadHeaders({ authorization: 'Bearertoken' }, 'storage')).toEqual({
       authorization: 'Bearertoken',
     });
   });

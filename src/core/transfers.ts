@@ -1,5 +1,6 @@
 import type { MediaAsset } from './mediaAsset.ts';
 import type { RequestPurpose } from './addressGuard.ts';
+import type { UploadKind } from './uploadRules.ts';
 
 /** The records the transport operations take and give, the same on both roads. */
 
@@ -11,7 +12,7 @@ export interface RequestOptions {
   /** A JSON value, or a text sent as it is; absent for none. */
   body?: unknown;
   /** Default 70,000 ms. */
-  timeout?: number;
+  timeoutMs?: number;
   /** Default `vendor`. */
   purpose?: RequestPurpose;
 }
@@ -43,7 +44,7 @@ export interface DownloadRequest {
   /** Default `asset`. */
   purpose?: RequestPurpose;
   /** Default 209,715,200 bytes. */
-  limit?: number;
+  limitBytes?: number;
 }
 
 export interface UploadRequest {
@@ -53,6 +54,11 @@ export interface UploadRequest {
   headers: Record<string, string>;
   /** Multipart form fields in order; without them the file is the raw body. */
   fields?: Record<string, string>;
+}
+
+/** An upload as the device receives it: checked, its headers filtered, its kind decided. */
+export interface PreparedUpload extends UploadRequest {
+  kind: UploadKind;
 }
 
 export const defaultTimeoutMs = 70_000;

@@ -19,20 +19,32 @@ export function isMiniMaxVoiceUpload(
   return method === 'POST' && url === voiceCloneUploadUrl && fields?.purpose === 'voice_clone';
 }
 
-export function uploadPurpose(mini: boolean): RequestPurpose {
-  return mini ? 'vendor' : 'asset';
+/** Which upload this is: to storage, or the MiniMax voice-clone upload that keeps the key. */
+export type UploadKind = 'storage' | 'voice-clone';
+
+export function uploadKind(
+  method: string,
+  url: string,
+  fields: Readonly<Record<string, string>> | undefined,
+): UploadKind {
+  return isMiniMaxVoiceUpload(method, url, fields) ? 'voice-clone' : 'storage';
+}
+
+export function uploadPurpose(kind: UploadKind): RequestPurpose {
+  return kind === 'voice-clone' ? 'vendor' : 'asset';
 }
 
 export function filterUploadHeaders(
   headers: Readonly<Record<string, string>>,
-  mini: boolean,
+  kind: UploadKind,
 ): Record<string, string> {
+  const keepsKey = kind === 'voice-clone';
   return Object.fromEntries(
     Object.entries(headers).filter(([name, value]) => {
       const lower = name.toLowerCase();
       if (droppedHeaders.has(lower)) return false;
       // Header values are sent trimmed, so leading white space does not hide the scheme.
-      return mini || lower !== 'authorization' || !/^\s*bearer\s/i.test(value);
+      return keepsKey || lower !== 'authorization' || !/^\s*bearer\s/i.test(value);
     }),
   );
 }

@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   MediaAsset,
+  NativePlatform,
   ProductProgress,
   RenderProductOptions,
   WriteFileOptions,
 } from '../bridge/index.ts';
 import type { FilmOptions } from '../state/workspace.ts';
 import type * as cardsModule from '../captions/cards.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 import { composeFilm, type CompositionRequest } from './composeFilm.ts';
 
 /** A device that records what the composition asks of it. */
@@ -22,7 +24,9 @@ const fake = vi.hoisted(() => ({
   clock: { durationMs: 3200, videoOffsetMs: 40, face: undefined as unknown },
 }));
 
-vi.mock('../bridge/index.ts', () => {
+vi.mock('../bridge/index.ts', async () => {
+  const { createAppDevice } = await import('../bridge/app/appDevice.ts');
+  const { createBrowserDevice } = await import('../bridge/browser/browserDevice.ts');
   let deliver: ((event: ProductProgress) => void) | undefined;
   const device = {
     files: {
@@ -53,7 +57,9 @@ vi.mock('../bridge/index.ts', () => {
       },
     },
   };
-  return { isNativePlatform: () => fake.native, device: () => device };
+  const appDevice = createAppDevice(device as unknown as NativePlatform);
+  const browserDevice = createBrowserDevice();
+  return { device: () => (fake.native ? appDevice : browserDevice) };
 });
 
 // Cards need a drawing surface; here they are planned as the real module plans them.
@@ -267,9 +273,8 @@ describe('composeFilm on the phone', () => {
 describe('composeFilm in the browser', () => {
   it('reports the one step and points to the phone app without sending anything', async () => {
     fake.native = false;
-    await expect(composeFilm(request())).rejects.toThrow(
-      '请用「启动手机预览」打开浏览器，或在安卓安装版里合成。',
-    );
+    const failure = await composeFilm(request()).catch((caught: unknown) => caught);
+    expect(errorMessage(failure)).toBe('请用「启动手机预览」打开浏览器，或在安卓安装版里合成。');
     expect(labels).toEqual([['正在把素材传到同一局域网的电脑', 3]]);
     expect(fake.written).toEqual([]);
     expect(fake.rendered).toEqual([]);

@@ -4,21 +4,27 @@
  * 1. Check the custom music and the total size of what is staged.
  * 2. Give every file its staging name.
  * 3. Draw the caption, title and ring cards.
- * 4. Phone: build the render plan, write the cards to a batch folder of the cache
- *    directory and have the device render it while its steps drive the progress bar.
- *    Browser: there is no renderer; report the one step and point to the phone app.
+ * 4. Hand the device the staging list, the cards and a plan builder: on the app road it
+ *    reads the voice clock of a digital-human film, builds the plan and renders it while
+ *    its steps drive the progress bar; the browser road has no renderer.
  */
-import { device, isNativePlatform } from '../bridge/index.ts';
-import type { ListenerHandle, MediaAsset, ProductProgress } from '../bridge/index.ts';
-import { randomId } from '../core/randomId.ts';
-import type { FilmOptions } from '../state/workspace.ts';
+import { device } from '../bridge/index.ts';
+import type { MediaAsset, ProductProgress } from '../bridge/index.ts';
+import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { buildCards } from '../captions/cards.ts';
 import type { Cue } from '../core/cue.ts';
 import { buildOverlaySchedule } from '../captions/overlaySchedule.ts';
 import { buildRenderPlan } from './renderPlan.ts';
-import type { RenderRequest } from './renderPlan.ts';
 import type { StagedSource } from './timeline.ts';
 import type { FacePosition } from '../core/renderPlanRecords.ts';
+import type { RenderRequest } from './renderRequest.ts';
+import {
+  customMusicFile,
+  customMusicName,
+  narrationFile,
+  portraitClipFile,
+  sourceFile,
+} from '../core/staging.ts';
 
 export interface CompositionRequest {
   /** Product film: the photos and clips in film order; digital-human film: the inserts. */
@@ -40,14 +46,10 @@ export interface CompositionRequest {
 
 export const musicMessage = '请先导入 20 MB 以内的 MP3、M4A 或 WAV 配乐。';
 export const tooLargeMessage = '本次素材超过 330 MB，请先剪短较大的视频。';
-export const browserMessage = '请用「启动手机预览」打开浏览器，或在安卓安装版里合成。';
 export const missingVoiceMessage = '请先把当前台词合成为配音，再出片。';
 
 const maxMusicBytes = 20_971_520;
 const maxStagedBytes = 346_030_080;
-const customMusicName = /^custom-music\.(mp3|m4a|wav)$/;
-/** The device's cache folder that holds the card batches of renders. */
-const cardsFolder = 'product-overlays';
 
 /** The text after the last full stop of the asset's id, lower-cased. */
 export function assetExtension(asset: MediaAsset): string {
@@ -58,7 +60,7 @@ export function stagedSource(asset: MediaAsset, index: number): StagedSource {
   const image = asset.mime.startsWith('image/');
   // The media intake stores every photo as JPEG, whatever it was picked as.
   const source: StagedSource = {
-    file: `source-${index}.${image ? 'jpg' : assetExtension(asset)}`,
+    file: sourceFile(index, image ? 'jpg' : assetExtension(asset)),
     kind: image ? 'image' : 'video',
     width: asset.width ?? 0,
     height: asset.height ?? 0,
@@ -83,7 +85,7 @@ function stage(request: CompositionRequest): Staging {
     const bytes = custom?.bytes;
     const valid =
       custom !== undefined &&
-      customMusicName.test(`custom-music.${assetExtension(custom)}`) &&
+      customMusicName.test(customMusicFile(assetExtension(custom))) &&
       typeof bytes === 'number' &&
       Number.isFinite(bytes) &&
       bytes > 0 &&
@@ -97,8 +99,8 @@ function stage(request: CompositionRequest): Staging {
     throw new Error(tooLargeMessage);
   }
   const sources = request.sources.map(stagedSource);
-  const voiceFile = request.portrait ? 'portrait.mp4' : `narration.${assetExtension(voice)}`;
-  const musicFile = custom ? `custom-music.${assetExtension(custom)}` : undefined;
+  const voiceFile = request.portrait ? portraitClipFile : narrationFile(assetExtension(voice));
+  const musicFile = custom ? customMusicFile(assetExtension(custom)) : undefined;
   const assets = request.sources.map((asset, index) => ({
     file: sources[index]!.file,
     asset: asset.id,
@@ -132,63 +134,36 @@ export async function composeFilm(request: CompositionRequest): Promise<MediaAss
   );
   const hasTitle = cards.some((card) => card.file === 'title.png');
 
-  if (!isNativePlatform()) {
-    request.progress('正在把素材传到同一局域网的电脑', 3);
-    throw new Error(browserMessage);
-  }
-
-  const { files, mobile } = device();
-  const batch = randomId();
-  const folder = `${cardsFolder}/${batch}`;
-  let listener: ListenerHandle | undefined;
-  try {
-    listener = await mobile.addListener('productProgress', (event) =>
-      request.progress(event.message, progressPercent(event)),
-    );
-    request.progress('正在准备本机剪辑素材', 4);
-    let durationMs = staging.voice.durationMs;
-    const plan: RenderRequest = {
-      sources: staging.sources,
-      narration: staging.voiceFile,
-      durationMs,
-      options,
-      overlay: [],
-      hasTitle,
-    };
-    if (portrait) {
-      const clock = await mobile.portraitClock({ asset: staging.voice.id, detectFace: needsFace });
-      durationMs = Number.isFinite(clock.durationMs) ? clock.durationMs : durationMs;
-      const face = facePosition(clock.face);
-      plan.durationMs = durationMs;
-      plan.portrait = {
-        layout: portrait.layout,
-        videoOffsetMs: clock.videoOffsetMs,
-        ...(face ? { face } : {}),
+  const needsClock = portrait !== undefined;
+  return device().renderFilm({
+    assets: staging.assets,
+    cards,
+    music: options.music,
+    name: request.filename,
+    ...(needsClock ? { clock: { asset: staging.voice.id, detectFace: needsFace } } : {}),
+    progress: request.progress,
+    step: (event) => request.progress(event.message, progressPercent(event)),
+    plan(clock) {
+      const plan: RenderRequest = {
+        sources: staging.sources,
+        narration: staging.voiceFile,
+        durationMs: staging.voice.durationMs,
+        options,
+        overlay: [],
+        hasTitle,
       };
-    }
-    if (staging.musicFile) plan.musicFile = staging.musicFile;
-    plan.overlay = buildOverlaySchedule(subtitles, durationMs);
-    const renderPlan = buildRenderPlan(plan);
-    for (const card of cards) {
-      await files.writeFile({
-        directory: 'cache',
-        path: `${folder}/${card.file}`,
-        data: card.data,
-        recursive: true,
-      });
-    }
-    return await mobile.renderProduct({
-      assets: staging.assets,
-      plan: renderPlan,
-      imageBatch: batch,
-      images: cards.map((card) => card.file),
-      music: options.music,
-      name: request.filename,
-    });
-  } finally {
-    await listener?.remove();
-    if (cards.length > 0) {
-      await files.rmdir({ directory: 'cache', path: folder }).catch(() => undefined);
-    }
-  }
+      if (portrait && clock) {
+        if (Number.isFinite(clock.durationMs)) plan.durationMs = clock.durationMs;
+        const face = facePosition(clock.face);
+        plan.portrait = {
+          layout: portrait.layout,
+          videoOffsetMs: clock.videoOffsetMs,
+          ...(face ? { face } : {}),
+        };
+      }
+      if (staging.musicFile) plan.musicFile = staging.musicFile;
+      plan.overlay = buildOverlaySchedule(subtitles, plan.durationMs);
+      return buildRenderPlan(plan);
+    },
+  });
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { cardsList, musicLevelDb } from './finalMix.ts';
 import { buildRenderPlan } from './renderPlan.ts';
-import type { RenderRequest } from './renderPlan.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { alignPortraitGraph } from './portraitSteps.ts';
 import { commonArgs, videoEncoderArgs } from './renderArgs.ts';
 import type { StagedSource } from './timeline.ts';
+import type { RenderRequest } from './renderRequest.ts';
 
 const clip = (n: number): StagedSource => ({
   file: `source-${n}.mp4`,

@@ -11,16 +11,15 @@ import {
   cardsListFile,
   commonArgs,
   concatList,
-  filmFile,
   inputThreads,
   shotsListFile,
   videoEncoderArgs,
 } from './renderArgs.ts';
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
-import type { PlanContext } from './planContext.ts';
+import type { PlanContext } from './renderRequest.ts';
+import { builtInMusicFile, filmFile, isBuiltInTrack } from '../core/staging.ts';
 
-const builtInMusic = new Set(['tech', 'warm', 'bright']);
 const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };
 const titleFile = 'title.png';
 const pictureFadeSeconds = 0.4;
@@ -63,9 +62,9 @@ export function finalStep(context: PlanContext): FinalStep {
   };
   if (!portraitOnly) open([...inputThreads, '-f', 'concat', '-safe', '1', '-i', shotsListFile]);
   const voice = open([...inputThreads, '-i', request.narration]);
-  const musicOn = builtInMusic.has(options.music) || options.music === 'custom';
+  const musicOn = isBuiltInTrack(options.music) || options.music === 'custom';
   const music = musicOn
-    ? open(['-stream_loop', '-1', '-i', request.musicFile ?? 'music.mp3'])
+    ? open(['-stream_loop', '-1', '-i', request.musicFile ?? builtInMusicFile])
     : undefined;
   const captionsOn = options.captions === true && request.overlay.length > 0;
   const cards = captionsOn ? open(['-f', 'concat', '-safe', '1', '-i', cardsListFile]) : undefined;

@@ -17,7 +17,7 @@ import type { Shot } from './timeline.ts';
 import { frameRate, framesToSeconds, secondsText } from '../core/frames.ts';
 import type { Frames } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
-import type { PlanContext } from './planContext.ts';
+import type { PlanContext } from './renderRequest.ts';
 
 const edgeFadeSeconds = 0.08;
 

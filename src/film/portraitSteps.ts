@@ -3,7 +3,8 @@
  * frame-exact track, cutting segments from it, and the round picture-in-picture.
  */
 import { PipFrame } from '../captions/overlaySchedule.ts';
-import { commonArgs, inputThreads, portraitClipFile, videoEncoderArgs } from './renderArgs.ts';
+import { commonArgs, inputThreads, videoEncoderArgs } from './renderArgs.ts';
+import { portraitClipFile } from '../core/staging.ts';
 import { portraitTrackFile } from './timeline.ts';
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { Frames, Ms } from '../core/frames.ts';

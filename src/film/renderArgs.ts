@@ -53,8 +53,6 @@ export const shotFile = (index: number): string => `shot-${index}.mkv`;
 export const partFile = (index: number): string => `part-${index}.mkv`;
 export const shotsListFile = 'shots.ffconcat';
 export const cardsListFile = 'cards.ffconcat';
-export const filmFile = 'product.mp4';
-export const portraitClipFile = 'portrait.mp4';
 
 /** A concat list: its header, then each entry as lines; every line ends with a line feed. */
 export function concatList(lines: readonly string[]): string {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildRenderPlan, musicFileMessage, stagedNamesMessage } from './renderPlan.ts';
-import type { RenderRequest } from './renderPlan.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { commonArgs, videoEncoderArgs } from './renderArgs.ts';
 import {
@@ -12,6 +11,7 @@ import {
 } from './timeline.ts';
 import type { StagedSource } from './timeline.ts';
 import type { RenderPlan } from '../core/renderPlanRecords.ts';
+import type { RenderRequest } from './renderRequest.ts';
 
 const clip = (n: number, durationMs = 8000): StagedSource => ({
   file: `source-${n}.mp4`,

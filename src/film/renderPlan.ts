@@ -8,48 +8,26 @@
  *    (not for a digital-human film without inserts, which uses its clip directly).
  * 4. One final step concatenates the parts and mixes captions, title, voice and music.
  */
-import type { FilmOptions } from '../core/workspaceTypes.ts';
-import type { FacePosition, RenderPlan, RenderStep } from '../core/renderPlanRecords.ts';
-import type { PlanContext } from './planContext.ts';
-import type { OverlayRun } from '../captions/overlaySchedule.ts';
+import type { RenderPlan, RenderStep } from '../core/renderPlanRecords.ts';
+import type { PlanContext, RenderRequest } from './renderRequest.ts';
 import { finalStep } from './finalMix.ts';
 import { joinStep, shotsList } from './joinSteps.ts';
 import { alignStep } from './portraitSteps.ts';
-import { portraitClipFile, shotsListFile } from './renderArgs.ts';
+import { shotsListFile } from './renderArgs.ts';
 import { shotStep } from './shotSteps.ts';
 import { planPortraitShots, planProductShots } from './timeline.ts';
-import type { ShotPlan, StagedSource } from './timeline.ts';
-import type { Frames, Ms, Seconds } from '../core/frames.ts';
-
-export interface PortraitAlignment {
-  layout: 'cut' | 'circle';
-  /** Positive delays the picture against its sound (its first frame held); negative drops that much of its start. */
-  videoOffsetMs: Ms;
-  face?: FacePosition;
-}
-
-export interface RenderRequest {
-  sources: StagedSource[];
-  /** "narration.<ext>" for a product film; "portrait.mp4" (the lip-synced clip) for a digital-human film. */
-  narration: string;
-  durationMs: Ms;
-  options: FilmOptions;
-  /** Caption card runs; empty without captions. */
-  overlay: OverlayRun[];
-  hasTitle: boolean;
-  /** Present exactly for a digital-human film. */
-  portrait?: PortraitAlignment;
-  /** "custom-music.<ext>" when the user's own music is used. */
-  musicFile?: string;
-}
+import type { Ms } from '../core/frames.ts';
+import {
+  cardName,
+  customMusicName,
+  narrationName,
+  portraitClipFile,
+  sourceName,
+} from '../core/staging.ts';
 
 export const musicFileMessage = '请重新选择 MP3、M4A 或 WAV 配乐。';
 export const stagedNamesMessage = '素材文件没有准备好，请重新导入。';
 
-const customMusicName = /^custom-music\.(mp3|m4a|wav)$/;
-const narrationName = /^narration\.(mp3|m4a|wav)$/;
-const sourceName = /^source-\d{1,2}\.(jpg|mp4|mov|webm)$/;
-const cardName = /^card-\d{1,3}\.png$/;
 const longestOffsetMs: Ms = 30_000;
 
 function checkMusicFile(request: RenderRequest): void {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { frameGraph } from './shotSteps.ts';
 import { alignPortraitGraph, faceCrop, portraitSegment } from './portraitSteps.ts';
 import { buildRenderPlan } from './renderPlan.ts';
-import type { RenderRequest } from './renderPlan.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import type { StagedSource } from './timeline.ts';
+import type { RenderRequest } from './renderRequest.ts';
 
 const source = (kind: 'image' | 'video', width: number, height: number): StagedSource => ({
   file: kind === 'image' ? 'source-0.jpg' : 'source-0.mp4',

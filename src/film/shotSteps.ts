@@ -16,7 +16,7 @@ import type { Shot, StagedSource } from './timeline.ts';
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { Frames } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
-import type { PlanContext } from './planContext.ts';
+import type { PlanContext } from './renderRequest.ts';
 
 // Photos are framed at twice the film size so the slow zoom stays sharp.
 const framing = {

@@ -12,14 +12,7 @@
  * 4. `planProductShots` / `planPortraitShots`: the two kinds of film.
  */
 
-import {
-  filmFrames,
-  frameRate,
-  framesToSeconds,
-  msToFrames,
-  secondsText,
-  tailFrames,
-} from '../core/frames.ts';
+import { filmFrames, frameRate, tailFrames } from '../core/frames.ts';
 import type { Frames, Ms, Seconds } from '../core/frames.ts';
 
 /** 0.25 s is 7.5 frames; halves go up. */

@@ -5,7 +5,7 @@ import type { MediaAsset } from '../bridge/contract.ts';
 import { Notice } from '../ui/Notice.tsx';
 import { errorMessage } from '../core/errorMessage.ts';
 import { openPlayable } from './assetStore.ts';
-import '../app/progress.css';
+import '../ui/progress.css';
 import './mediaPlayer.css';
 
 type Opened = { id: string; url: string } | { id: string; failure: string };

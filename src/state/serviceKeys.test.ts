@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NativePlatform } from '../bridge/contract.ts';
+import { emptyServiceKeys } from '../core/serviceKeys.ts';
 
 const bridge = vi.hoisted(() => ({
   native: false,
@@ -8,12 +10,21 @@ const bridge = vi.hoisted(() => ({
   saveVault: vi.fn(),
 }));
 
-vi.mock('../bridge/index.ts', () => ({
-  isNativePlatform: () => bridge.native,
-  device: () => ({ mobile: { readVault: bridge.readVault, saveVault: bridge.saveVault } }),
-}));
+// Both real roads: the browser's stores, and the app road over a fake vault.
+vi.mock('../bridge/index.ts', async () => {
+  const { createBrowserDevice } = await import('../bridge/browser/browserDevice.ts');
+  const { createAppDevice } = await import('../bridge/app/appDevice.ts');
+  const browserDevice = createBrowserDevice();
+  const appDevice = createAppDevice({
+    mobile: {
+      readVault: () => bridge.readVault(),
+      saveVault: (vault: { data: string }) => bridge.saveVault(vault),
+    },
+  } as unknown as NativePlatform);
+  return { device: () => (bridge.native ? appDevice : browserDevice) };
+});
 
-const keys = await import('./serviceKeys.ts');
+const keys = { ...(await import('./serviceKeys.ts')), emptyServiceKeys };
 const { shellState, setShellState } = await import('./shellStore.ts');
 
 const stored = {

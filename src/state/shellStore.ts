@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import type { TabId } from '../app/tabs.ts';
+
+export type TabId = 'copy' | 'voice' | 'film' | 'settings';
 
 export type TaskKind = 'narration' | 'product' | 'portrait' | 'portrait-edit' | 'music';
 

@@ -1,14 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NativePlatform } from '../bridge/contract.ts';
 
 const bridge = vi.hoisted(() => ({
   native: false,
   setKeepScreenOn: vi.fn(async (_options: { enabled: boolean }) => undefined),
 }));
 
-vi.mock('../bridge/index.ts', () => ({
-  isNativePlatform: () => bridge.native,
-  device: () => ({ mobile: { setKeepScreenOn: bridge.setKeepScreenOn } }),
-}));
+// The real roads: the app road over a fake plugin, and the browser road.
+vi.mock('../bridge/index.ts', async () => {
+  const { createAppDevice } = await import('../bridge/app/appDevice.ts');
+  const { createBrowserDevice } = await import('../bridge/browser/browserDevice.ts');
+  const appDevice = createAppDevice({
+    mobile: {
+      setKeepScreenOn: (options: { enabled: boolean }) => bridge.setKeepScreenOn(options),
+    },
+  } as unknown as NativePlatform);
+  const browserDevice = createBrowserDevice();
+  return { device: () => (bridge.native ? appDevice : browserDevice) };
+});
 
 const { shellState, setShellState } = await import('./shellStore.ts');
 const { onTabChange, reportProgress, runSaveAction, runTask, showToast, switchTab } =

@@ -4,10 +4,10 @@
  * into one bad toast.
  */
 
-import { device, isNativePlatform } from '../bridge/index.ts';
+import { device } from '../bridge/index.ts';
 import { errorMessage } from '../core/errorMessage.ts';
 import { setShellState, shellState, type TaskKind } from './shellStore.ts';
-import type { TabId } from '../app/tabs.ts';
+import type { TabId } from './shellStore.ts';
 
 export { errorMessage };
 export type { TaskKind };
@@ -26,7 +26,7 @@ let screenRequests: Promise<void> = Promise.resolve();
 
 function keepScreenOn(enabled: boolean): void {
   screenRequests = screenRequests
-    .then(() => device().mobile.setKeepScreenOn({ enabled }))
+    .then(() => device().setKeepScreenOn(enabled))
     .catch(() => undefined);
 }
 
@@ -48,7 +48,7 @@ export async function runTask(
     clock: start,
     ...(kind === 'narration' ? { narrationError: '' } : {}),
   });
-  const holdsScreen = kind !== undefined && isNativePlatform();
+  const holdsScreen = kind !== undefined;
   if (holdsScreen) keepScreenOn(true);
   try {
     await body();

@@ -1,9 +1,7 @@
-import type { MediaAsset } from '../bridge/contract.ts';
-import { isNativePlatform } from '../bridge/index.ts';
+import type { MediaAsset } from '../core/mediaAsset.ts';
+import { device } from '../bridge/index.ts';
 import { saveMp3Bytes } from '../media/assetStore.ts';
 import { checkAddress, normalizeBailianBase } from '../core/addressGuard.ts';
-import { browserDownload, browserRequest, browserStream, browserUpload } from './browserRoad.ts';
-import { phoneDownload, phoneRequest, phoneStream, phoneUpload } from './phoneRoad.ts';
 import {
   defaultDownloadLimit,
   withDefaultHeaders,
@@ -15,11 +13,11 @@ import {
   type UploadRequest,
 } from '../core/transfers.ts';
 import { bearerHeader } from '../core/serviceErrors.ts';
-import { filterUploadHeaders, isMiniMaxVoiceUpload, uploadPurpose } from '../core/uploadRules.ts';
+import { filterUploadHeaders, uploadKind, uploadPurpose } from '../core/uploadRules.ts';
 
 /**
  * The four operations every exchange with the outside world goes through. Each checks
- * its address first, then takes the phone road or the browser road; both yield the
+ * its address first, then hands the exchange to the device; both roads yield the
  * same records. Answers are handed back whatever their status: callers judge them.
  */
 
@@ -35,7 +33,7 @@ export async function request(options: RequestOptions): Promise<Answer> {
     purpose,
     headers: withDefaultHeaders(defaults, options.headers),
   };
-  return isNativePlatform() ? phoneRequest(prepared) : browserRequest(prepared);
+  return device().request(prepared);
 }
 
 /** Calls `onEvent` with each event's data in order; `data` is present only for a non-stream answer. */
@@ -51,7 +49,7 @@ export async function stream(
       options.headers,
     ),
   };
-  return isNativePlatform() ? phoneStream(prepared, onEvent) : browserStream(prepared, onEvent);
+  return device().stream(prepared, onEvent);
 }
 
 /** Fetches a media file into the media store; a failed download stores nothing. */
@@ -61,20 +59,19 @@ export async function download(request: DownloadRequest): Promise<MediaAsset> {
     ...request,
     url: checkAddress(request.url, purpose).href,
     purpose,
-    limit: request.limit ?? defaultDownloadLimit,
+    limitBytes: request.limitBytes ?? defaultDownloadLimit,
   };
-  return isNativePlatform() ? phoneDownload(prepared) : browserDownload(prepared);
+  return device().download(prepared);
 }
 
 export async function upload(request: UploadRequest): Promise<UploadAnswer> {
-  const mini = isMiniMaxVoiceUpload(request.method, request.url, request.fields);
-  const purpose = uploadPurpose(mini);
-  const prepared: UploadRequest = {
+  const kind = uploadKind(request.method, request.url, request.fields);
+  return device().upload({
     ...request,
-    url: checkAddress(request.url, purpose).href,
-    headers: filterUploadHeaders(request.headers, mini),
-  };
-  return isNativePlatform() ? phoneUpload(prepared, mini) : browserUpload(prepared, purpose);
+    url: checkAddress(request.url, uploadPurpose(kind)).href,
+    headers: filterUploadHeaders(request.headers, kind),
+    kind,
+  });
 }
 
 /** What every Bailian call is sent with: the key and the service address the user saved. */
@@ -89,13 +86,13 @@ export async function bailianRequest(
   connection: BailianTarget,
   path: string,
   body?: unknown,
-  options: { timeout?: number; headers?: Record<string, string> } = {},
+  options: { timeoutMs?: number; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   return request({
     url: normalizeBailianBase(connection.base) + path,
     method: body === undefined ? 'GET' : 'POST',
     body,
-    ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
+    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     headers: withDefaultHeaders(bearerHeader(connection.key), options.headers),
   });
 }

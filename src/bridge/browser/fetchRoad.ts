@@ -1,14 +1,8 @@
-import type { MediaAsset } from '../bridge/contract.ts';
-import { readAssetBlob, storeAsset } from '../media/assetStore.ts';
-import {
-  checkAddress,
-  redirectLimit,
-  redirectStatuses,
-  resolveLocation,
-  type RequestPurpose,
-} from '../core/addressGuard.ts';
-import { isNotMediaType, isUnavailableShare } from '../core/downloadRules.ts';
-import { EventStreamParser, parseLenient } from '../core/eventStream.ts';
+import type { MediaAsset } from '../../core/mediaAsset.ts';
+import { checkAddress } from '../../core/addressGuard.ts';
+import { downloadMessages, judgeDownload } from '../../core/downloadRules.ts';
+import { uploadPurpose } from '../../core/uploadRules.ts';
+import { EventStreamParser, parseLenient } from '../../core/eventStream.ts';
 import {
   bodyLimit,
   bodyText,
@@ -18,12 +12,13 @@ import {
   transferTimeoutMs,
   type Answer,
   type DownloadRequest,
+  type PreparedUpload,
   type RequestOptions,
   type StreamRequestOptions,
   type UploadAnswer,
-  type UploadRequest,
-} from '../core/transfers.ts';
-import { isSuccessStatus, ServiceError, ShareUnavailableError } from '../core/serviceErrors.ts';
+} from '../../core/transfers.ts';
+import { readAssetBlob, storeAsset } from './mediaDatabase.ts';
+import { isSuccessStatus, ServiceError, ShareUnavailableError } from '../../core/serviceErrors.ts';
 
 /**
  * The browser road: the page's own fetch, without cookies or stored credentials and
@@ -43,7 +38,7 @@ export async function sendRaw(options: RequestOptions, body?: BodyInit): Promise
     credentials: 'omit',
     redirect: 'manual',
     referrerPolicy: 'no-referrer',
-    signal: AbortSignal.timeout(options.timeout ?? defaultTimeoutMs),
+    signal: AbortSignal.timeout(options.timeoutMs ?? defaultTimeoutMs),
   });
 }
 
@@ -118,54 +113,42 @@ export async function browserStream(
   return { status: response.status, headers: {} };
 }
 
-/** The first answer that is not a followed redirect; each hop passes the guard again. */
-export async function followRedirects(address: string, purpose: RequestPurpose): Promise<Response> {
-  let current = address;
-  for (let hop = 0; hop <= redirectLimit; hop += 1) {
-    const url = checkAddress(current, purpose).href;
-    const response = await sendRaw({ url, method: 'GET', timeout: transferTimeoutMs, purpose });
-    const location =
-      response.headers.get('x-upstream-location') ?? response.headers.get('location');
-    if (!redirectStatuses.has(response.status) || !location) return response;
-    cancelBody(response);
-    current = resolveLocation(location, url);
-  }
-  throw new Error('媒体链接重定向次数过多。');
-}
-
 export async function browserDownload(request: Required<DownloadRequest>): Promise<MediaAsset> {
-  const { purpose, limit } = request;
-  const response = await followRedirects(request.url, purpose);
-  const type = response.headers.get('content-type') ?? '';
-  if (purpose === 'share' && isUnavailableShare(response.status, type)) {
+  const { purpose, limitBytes } = request;
+  // A redirect answers opaque here (status 0), so it ends as a failed status.
+  const response = await sendRaw({
+    url: request.url,
+    method: 'GET',
+    timeoutMs: transferTimeoutMs,
+    purpose,
+  });
+  const verdict = judgeDownload({
+    purpose,
+    status: response.status,
+    type: response.headers.get('content-type') ?? '',
+    declaredBytes: Number(response.headers.get('content-length') ?? Number.NaN),
+    limitBytes,
+  });
+  if (verdict !== 'read' || !response.body) {
     cancelBody(response);
-    throw new ShareUnavailableError();
-  }
-  if (!isSuccessStatus(response.status) || !response.body) {
-    cancelBody(response);
+    if (verdict === 'share-unavailable') throw new ShareUnavailableError();
+    if (verdict === 'not-media') throw new Error(downloadMessages.notMedia);
     throw new ServiceError('暂时无法下载媒体，请回到本页重试。', response.status);
-  }
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (isNotMediaType(type) || declared > limit) {
-    cancelBody(response);
-    throw new Error('媒体链接不可下载或文件过大。');
   }
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let bytes = 0;
   await eachChunk(response, (chunk) => {
     bytes += chunk.byteLength;
-    if (bytes > limit) throw new Error('媒体文件超过本次下载上限。');
+    if (bytes > limitBytes) throw new Error(downloadMessages.overLimit);
     chunks.push(chunk as Uint8Array<ArrayBuffer>);
   });
-  if (bytes === 0) throw new Error('官方返回了空媒体。');
+  if (bytes === 0) throw new Error(downloadMessages.empty);
   return storeAsset(new Blob(chunks, { type: request.mime }), request.name);
 }
 
 /** `upload` comes checked, with its headers filtered, from the transport. */
-export async function browserUpload(
-  upload: UploadRequest,
-  purpose: RequestPurpose,
-): Promise<UploadAnswer> {
+export async function browserUpload(upload: PreparedUpload): Promise<UploadAnswer> {
+  const purpose = uploadPurpose(upload.kind);
   const blob = await readAssetBlob(upload.asset);
   let body: BodyInit = blob;
   if (upload.fields) {
@@ -179,7 +162,7 @@ export async function browserUpload(
     Object.entries(upload.headers).filter(([name]) => name.toLowerCase() !== 'content-length'),
   );
   const response = await sendRaw(
-    { url: upload.url, method: upload.method, headers, timeout: transferTimeoutMs, purpose },
+    { url: upload.url, method: upload.method, headers, timeoutMs: transferTimeoutMs, purpose },
     body,
   );
   return { status: response.status, data: await response.text(), headers: headersOf(response) };

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpEvent, MediaAsset } from '../bridge/contract.ts';
+import type { HttpEvent, MediaAsset, NativePlatform } from '../contract.ts';
 
 // The phone road against a fake device: what goes to the native side, and how its
 // answers and failures come back.
@@ -24,13 +24,15 @@ const fake = {
   },
 };
 
-vi.mock('../bridge/index.ts', () => ({
-  isNativePlatform: () => true,
-  device: () => fake,
-}));
-vi.mock('../media/assetStore.ts', () => ({ saveMp3Bytes: vi.fn() }));
+vi.mock('../index.ts', async () => {
+  const { createAppDevice } = await import('./appDevice.ts');
+  const appDevice = createAppDevice(fake as unknown as NativePlatform);
+  return { device: () => appDevice };
+});
+vi.mock('../../media/assetStore.ts', () => ({ saveMp3Bytes: vi.fn() }));
 
-const { bailianRequest, download, request, stream, upload } = await import('./transport.ts');
+const { bailianRequest, download, request, stream, upload } =
+  await import('../../transport/transport.ts');
 
 const emit = (event: HttpEvent) => listeners.forEach((listener) => listener(event));
 const chatUrl = 'https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions';
@@ -60,15 +62,15 @@ describe('request on the phone', () => {
       method: 'POST',
       body: { a: 1 },
       headers: { 'content-type': 'text/plain' },
-      timeout: 20_000,
+      timeoutMs: 20_000,
     });
     expect(fake.http.request).toHaveBeenCalledWith({
       url: chatUrl,
       method: 'POST',
       headers: { 'content-type': 'text/plain' },
       data: '{"a":1}',
-      connectTimeout: 15_000,
-      readTimeout: 20_000,
+      connectTimeoutMs: 15_000,
+      readTimeoutMs: 20_000,
     });
     expect(answer).toEqual({
       status: 200,
@@ -107,12 +109,15 @@ describe('bailianRequest', () => {
     ],
   ])('%s', async (_name, base, body, headers, method, url) => {
     fake.http.request.mockResolvedValue(answer);
-    await bailianRequest({ key: ' Bearer sk-1 ', base }, '/p', body, { timeout: 20_000, headers });
+    await bailianRequest({ key: ' Bearer sk-1 ', base }, '/p', body, {
+      timeoutMs: 20_000,
+      headers,
+    });
     expect(fake.http.request).toHaveBeenCalledWith(
       expect.objectContaining({
         url,
         method,
-        readTimeout: 20_000,
+        readTimeoutMs: 20_000,
         headers: {
           ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
           Authorization: 'Bearer sk-1',
@@ -138,7 +143,7 @@ describe('bailianRequest', () => {
 });
 
 describe('stream on the phone', () => {
-  const options = { url: chatUrl, method: 'POST', body: { a: 1 }, timeout: 40_000 };
+  const options = { url: chatUrl, method: 'POST', body: { a: 1 }, timeoutMs: 40_000 };
 
   it('delivers only its own events, then answers without data', async () => {
     fake.mobile.stream.mockImplementation(async ({ id }: { id: string }) => {
@@ -154,7 +159,7 @@ describe('stream on the phone', () => {
     const sent = fake.mobile.stream.mock.calls[0]![0] as Record<string, unknown>;
     expect(sent).toMatchObject({
       url: chatUrl,
-      timeout: 40_000,
+      timeoutMs: 40_000,
       body: { a: 1 },
       headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
     });
@@ -220,7 +225,7 @@ describe('download on the phone', () => {
       name: 'a.mp3',
       mime: 'audio/mpeg',
       purpose: 'asset',
-      limit: 209_715_200,
+      limitBytes: 209_715_200,
     });
   });
 
@@ -282,7 +287,7 @@ describe('upload on the phone', () => {
       method: 'POST',
       headers: mini ? { Authorization: 'Bearer sk-1', 'x-a': '1' } : { 'x-a': '1' },
       fields,
-      mini,
+      kind: mini ? 'voice-clone' : 'storage',
     });
   });
 });

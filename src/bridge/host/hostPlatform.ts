@@ -1,24 +1,14 @@
 import type {
   BridgeEventName,
   BridgeEvents,
-  DeviceBridge,
+  NativePlatform,
   ListenerHandle,
   MediaAsset,
   VemoraMobilePlugin,
-} from './contract.ts';
-import { vemoraMobileOperations } from './contract.ts';
+} from '../contract.ts';
+import { vemoraMobileOperations } from '../contract.ts';
+import { BridgeError } from '../../core/deviceErrors.ts';
 import { createHostPickers } from './hostPickers.ts';
-
-/** A failure reported by the device: its Chinese message, and its code when it has one. */
-export class BridgeError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'BridgeError';
-  }
-}
 
 type Listener = (data: never) => void;
 
@@ -46,10 +36,13 @@ function valueOf<T>(answer: Answer<T>): T {
 }
 
 /**
- * The device bridge spoken over the device host's local channel: each call is one
+ * The app road's platform on a computer, spoken over the device host's local channel: each call is one
  * POST of its options record; events arrive over one WebSocket tied to this page.
  */
-export function createHostBridge(token: string, origin: string = location.origin): DeviceBridge {
+export function createHostPlatform(
+  token: string,
+  origin: string = location.origin,
+): NativePlatform {
   const clientId = randomClientId();
   const listeners = new Map<BridgeEventName, Set<Listener>>();
   let channel: Promise<void> | undefined;

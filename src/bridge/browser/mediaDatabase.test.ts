@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openMediaDatabase } from './assetStore.ts';
+import { openMediaDatabase } from './mediaDatabase.ts';
 
 // The browser database's failure paths; the working store is exercised in real Chromium.
 

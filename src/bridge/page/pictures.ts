@@ -1,5 +1,5 @@
-import type { PictureSize } from '../core/intakeRules.ts';
-import { productPhotoSize, recognitionImageSize } from '../core/intakeRules.ts';
+import type { PictureSize } from '../../core/intakeRules.ts';
+import { productPhotoSize, recognitionImageSize } from '../../core/intakeRules.ts';
 
 /** Draws a picture at a new size over a solid fill and encodes it as JPEG. */
 async function redraw(

@@ -1,5 +1,5 @@
-import type { MediaAsset, MediaKind, SelectProductResult } from '../bridge/contract.ts';
-import { sizeLimits } from '../core/assetTypes.ts';
+import type { MediaAsset, MediaKind, SelectProductResult } from '../contract.ts';
+import { sizeLimits } from '../../core/assetTypes.ts';
 import {
   baseClipTypes,
   kindOfType,
@@ -7,7 +7,7 @@ import {
   musicTypes,
   normaliseProductType,
   productMaterialTypes,
-} from '../core/intakeRules.ts';
+} from '../../core/intakeRules.ts';
 import { reencodeProductPhoto } from './pictures.ts';
 
 /** Stores one prepared file; a video's store fails when its length cannot be read. */

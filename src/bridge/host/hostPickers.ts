@@ -1,9 +1,9 @@
-import type { MediaAsset, VemoraMobilePlugin } from './contract.ts';
-import { acceptFilters } from '../core/assetTypes.ts';
-import { chooseFiles } from '../media/fileChooser.ts';
-import { musicAccept, productMaterialTypes } from '../core/intakeRules.ts';
-import { intakeProductFiles, typedPick } from '../media/pickedFiles.ts';
-import { recordingName, startVoiceRecording, stopVoiceRecording } from '../media/voiceRecorder.ts';
+import type { MediaAsset, VemoraMobilePlugin } from '../contract.ts';
+import { acceptFilters } from '../../core/assetTypes.ts';
+import { chooseFiles } from '../page/fileChooser.ts';
+import { musicAccept, productMaterialTypes } from '../../core/intakeRules.ts';
+import { intakeProductFiles, typedPick } from '../page/pickedFiles.ts';
+import { recordingName, startVoiceRecording, stopVoiceRecording } from '../page/voiceRecorder.ts';
 
 /** Hands picked or recorded bytes to the device, which stores and describes them. */
 export type UploadToDevice = (blob: Blob, name: string, durationMs?: number) => Promise<MediaAsset>;

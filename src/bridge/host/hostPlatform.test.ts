@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHostBridge } from './hostBridge.ts';
+import { createHostPlatform } from './hostPlatform.ts';
 
 /** A stand-in for the page's event channel that the test feeds by hand. */
 class FakeSocket {
@@ -30,13 +30,13 @@ describe('host bridge calls', () => {
   it('holds an answer back until the events sent before it have arrived', async () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     vi.stubGlobal('fetch', answering({ value: { status: 200 }, seq: 2 }));
-    const bridge = createHostBridge('token', 'http://127.0.0.1:5170');
+    const bridge = createHostPlatform('token', 'http://127.0.0.1:5170');
     const seen: string[] = [];
     await bridge.mobile.addListener('httpEvent', (event) => seen.push(event.data));
 
     let settled = false;
     const call = bridge.mobile
-      .stream({ url: 'https://x', method: 'POST', headers: {}, timeout: 1, id: 'a' })
+      .stream({ url: 'https://x', method: 'POST', headers: {}, timeoutMs: 1, id: 'a' })
       .then((answer) => {
         settled = true;
         return answer;
@@ -56,7 +56,7 @@ describe('host bridge calls', () => {
   it('does not wait for events once the channel has closed', async () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     vi.stubGlobal('fetch', answering({ error: { message: '本机处理没有完成，请重试。' }, seq: 5 }));
-    const bridge = createHostBridge('token', 'http://127.0.0.1:5170');
+    const bridge = createHostPlatform('token', 'http://127.0.0.1:5170');
     const call = bridge.mobile.readVault();
     await new Promise((resolve) => setTimeout(resolve, 10));
     FakeSocket.last!.onclose?.();

@@ -1,5 +1,5 @@
-import type { MediaAsset } from '../bridge/contract.ts';
-import { recordingCapMs } from '../core/samples.ts';
+import type { MediaAsset } from '../contract.ts';
+import { recordingCapMs } from '../../core/samples.ts';
 
 export const recordingName = '手机直录';
 

@@ -1,0 +1,97 @@
+import type { NativePlatform } from '../contract.ts';
+import type { DeviceBridge } from '../device.ts';
+import { extensionOf, sizeLimits } from '../../core/assetTypes.ts';
+import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
+import { randomId } from '../../core/randomId.ts';
+import { mediaPath } from '../../core/staging.ts';
+import { nativeRender } from './nativeRender.ts';
+import { nativeTransfers } from './nativeTransfers.ts';
+
+/**
+ * The app road: the installed app's native plugin and platform facilities, or the device
+ * host that serves them on a computer. Media files live at "mobile-media/<id>" of the
+ * data directory, shared by the interface and the plugin.
+ */
+export function createAppDevice(platform: NativePlatform): DeviceBridge {
+  const { mobile, files } = platform;
+
+  async function readMediaFile(assetId: string): Promise<unknown> {
+    return (await files.readFile({ directory: 'data', path: mediaPath(assetId) })).data;
+  }
+
+  return {
+    road: 'app',
+    ...nativeTransfers(platform),
+
+    async readKeyTexts() {
+      return [(await mobile.readVault()).data];
+    },
+    async saveKeys(keys) {
+      await mobile.saveVault({ data: JSON.stringify(keys) });
+    },
+
+    async storeMedia(blob, name) {
+      // The plugin reads the length of what was written itself.
+      const id = `${randomId()}.${extensionOf(blob.type)}`;
+      const data = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+      await files.writeFile({ directory: 'data', path: mediaPath(id), data, recursive: true });
+      return mobile.mediaInfo({ asset: id, name });
+    },
+    async readMedia(asset) {
+      // Platforms hand file contents back as base64 text, or as binary on some versions.
+      const data = await readMediaFile(asset.id);
+      if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+      if (data instanceof ArrayBuffer) return new Uint8Array(data);
+      if (data instanceof Uint8Array) return new Uint8Array(data);
+      return base64ToBytes(String(data));
+    },
+    async readMediaDataUrl(asset) {
+      const data = await readMediaFile(asset.id);
+      if (typeof data !== 'string') throw new Error('手机读不到这份音频。');
+      return `data:${asset.mime};base64,${data}`;
+    },
+    async openMedia(asset) {
+      return { url: platform.mediaUrl(asset.id), close: () => undefined };
+    },
+    async saveToGallery(asset, name) {
+      await mobile.gallery({ asset: asset.id, name });
+    },
+    async exportText(name, text) {
+      return (await mobile.exportText({ name, text })).saved;
+    },
+    async removeMedia(asset) {
+      await mobile.remove({ asset: asset.id });
+    },
+    sweepMedia: (keep) => mobile.sweep({ keep: [...keep] }),
+
+    pickProduct: (limit) => mobile.selectProduct({ limit }),
+    async pickMedia(kind, options) {
+      const answer =
+        kind === 'image' && options.capture
+          ? await mobile.captureImage()
+          : await mobile.select({
+              kind,
+              maxBytes: sizeLimits[kind],
+              music: options.music === true,
+            });
+      return 'cancelled' in answer ? undefined : answer;
+    },
+    async recognitionImage(asset) {
+      return (await mobile.imageData({ asset: asset.id })).data;
+    },
+    startRecording: () => mobile.startRecord(),
+    stopRecording: () => mobile.stopRecord(),
+    extractAudio: (asset, purpose) => mobile.extract({ asset: asset.id, purpose }),
+    async readClipboard() {
+      return (await platform.clipboard.read()).value;
+    },
+    async openInBrowser(address) {
+      await platform.browser.open({ url: address });
+    },
+
+    renderFilm: (job) => nativeRender(platform, job),
+    async setKeepScreenOn(enabled) {
+      await mobile.setKeepScreenOn({ enabled });
+    },
+  };
+}

@@ -1,0 +1,108 @@
+import type { DeviceBridge } from '../device.ts';
+import { acceptFilters } from '../../core/assetTypes.ts';
+import { DeviceUnavailableError } from '../../core/deviceErrors.ts';
+import { baseClipAccept, musicAccept, productMaterialTypes } from '../../core/intakeRules.ts';
+import { downloadBlob } from '../page/download.ts';
+import { chooseFiles } from '../page/fileChooser.ts';
+import { intakeProductFiles, typedPick } from '../page/pickedFiles.ts';
+import { recognitionImage } from '../page/pictures.ts';
+import { recordingName, startVoiceRecording, stopVoiceRecording } from '../page/voiceRecorder.ts';
+import { extractInBrowser } from './extractAudio.ts';
+import { browserDownload, browserRequest, browserStream, browserUpload } from './fetchRoad.ts';
+import { saveKeysInBrowser, storedKeyTexts } from './browserKeys.ts';
+import {
+  blobToDataUrl,
+  deleteAsset,
+  readAssetBlob,
+  storeAsset,
+  storedAssets,
+} from './mediaDatabase.ts';
+
+/**
+ * The browser road: files in the page's object store, the vendors reached with the
+ * page's own fetch, the page's file pickers and downloads. It cannot render films.
+ */
+export function createBrowserDevice(): DeviceBridge {
+  return {
+    road: 'browser',
+    request: browserRequest,
+    stream: browserStream,
+    download: browserDownload,
+    upload: browserUpload,
+
+    readKeyTexts: async () => storedKeyTexts(),
+    saveKeys: async (keys) => saveKeysInBrowser(keys),
+
+    storeMedia: storeAsset,
+    async readMedia(asset) {
+      return new Uint8Array(await (await readAssetBlob(asset)).arrayBuffer());
+    },
+    async readMediaDataUrl(asset) {
+      return blobToDataUrl(await readAssetBlob(asset));
+    },
+    async openMedia(asset) {
+      const url = URL.createObjectURL(await readAssetBlob(asset));
+      return { url, close: () => URL.revokeObjectURL(url) };
+    },
+    async saveToGallery(asset, name) {
+      downloadBlob(await readAssetBlob(asset), name);
+    },
+    async exportText(name, text) {
+      downloadBlob(new Blob([text], { type: 'text/plain;charset=utf-8' }), name);
+      return true;
+    },
+    removeMedia: (asset) => deleteAsset(asset.id),
+    async sweepMedia(keep) {
+      const kept = new Set(keep);
+      let removed = 0;
+      let bytes = 0;
+      for (const asset of await storedAssets()) {
+        if (kept.has(asset.id)) continue;
+        await deleteAsset(asset.id);
+        removed += 1;
+        bytes += asset.bytes;
+      }
+      return { removed, bytes };
+    },
+
+    async pickProduct(limit) {
+      const files = await chooseFiles({ accept: productMaterialTypes.join(','), multiple: true });
+      return intakeProductFiles(files, limit, (blob, name) => storeAsset(blob, name));
+    },
+    async pickMedia(kind, options) {
+      const accept = options.music
+        ? musicAccept
+        : options.portrait
+          ? baseClipAccept
+          : acceptFilters[kind];
+      const [file] = await chooseFiles({ accept, capture: options.capture === true });
+      if (!file) return undefined;
+      const blob = typedPick(file, kind, options);
+      if (options.portrait) {
+        // A clip this browser cannot decode may still render on the device: keep it, length unknown.
+        return storeAsset(blob, file.name).catch(() => storeAsset(blob, file.name, 0));
+      }
+      return storeAsset(blob, file.name);
+    },
+    async recognitionImage(asset) {
+      return blobToDataUrl(await recognitionImage(await readAssetBlob(asset)));
+    },
+    startRecording: () =>
+      startVoiceRecording((blob, durationMs) => storeAsset(blob, recordingName, durationMs)),
+    stopRecording: () => stopVoiceRecording(),
+    extractAudio: extractInBrowser,
+    async readClipboard() {
+      if (typeof navigator.clipboard?.readText !== 'function') return '';
+      return navigator.clipboard.readText();
+    },
+    async openInBrowser(address) {
+      window.open(address, '_blank', 'noopener,noreferrer');
+    },
+
+    async renderFilm(job) {
+      job.progress('正在把素材传到同一局域网的电脑', 3);
+      throw new DeviceUnavailableError('renderProduct');
+    },
+    async setKeepScreenOn() {},
+  };
+}

@@ -1,0 +1,120 @@
+import type { MediaAsset } from '../../core/mediaAsset.ts';
+import { bareMime, extensionOf, sanitizeFileName } from '../../core/assetTypes.ts';
+import { bytesToBase64 } from '../../core/base64.ts';
+import { randomId } from '../../core/randomId.ts';
+import { probeMedia } from './probeMedia.ts';
+
+/** The browser road's media store: one entry per asset in an object store kept by the page. */
+
+interface StoredEntry {
+  asset: MediaAsset;
+  blob: Blob;
+}
+
+const databaseName = 'vemora-local-media';
+const storeName = 'files';
+const databaseUnavailable = '浏览器无法保存本机素材。';
+
+let opening: Promise<IDBDatabase> | undefined;
+
+/** Shared by every caller; a failed open is forgotten so the next call tries again. */
+export function openMediaDatabase(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(databaseName, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(storeName, { keyPath: 'asset.id' });
+    };
+    request.onsuccess = () => {
+      const database = request.result;
+      // A connection the browser closed (storage cleared, another version) is opened anew.
+      database.onclose = () => {
+        opening = undefined;
+      };
+      resolve(database);
+    };
+    request.onerror = () => reject(new Error(databaseUnavailable));
+  }).catch(() => {
+    // Storage may be missing or forbidden outright (the open throws): the same failure.
+    opening = undefined;
+    throw new Error(databaseUnavailable);
+  });
+  return opening;
+}
+
+/** One transaction with one request; its result counts only once the transaction has committed. */
+export async function withFilesStore<T>(
+  mode: IDBTransactionMode,
+  makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const database = await openMediaDatabase();
+  return new Promise<T>((resolve, reject) => {
+    const failed = () => reject(new Error('本机素材保存失败，请检查浏览器存储空间。'));
+    let transaction: IDBTransaction;
+    let request: IDBRequest<T>;
+    try {
+      transaction = database.transaction(storeName, mode);
+      request = makeRequest(transaction.objectStore(storeName));
+    } catch {
+      failed();
+      return;
+    }
+    transaction.oncomplete = () => resolve(request.result);
+    transaction.onerror = failed;
+    transaction.onabort = failed;
+  });
+}
+
+/** Puts the bytes in the object store, probing sound and video for their length. */
+export async function storeAsset(
+  blob: Blob,
+  name: string,
+  durationMs?: number,
+): Promise<MediaAsset> {
+  const mime = bareMime(blob.type);
+  const probe =
+    durationMs === undefined && (mime.startsWith('audio/') || mime.startsWith('video/'))
+      ? await probeMedia(blob)
+      : undefined;
+  const asset: MediaAsset = {
+    id: `${randomId()}.${extensionOf(mime)}`,
+    name: sanitizeFileName(name),
+    mime,
+    bytes: blob.size,
+    durationMs: probe?.durationMs ?? durationMs ?? 0,
+  };
+  if (probe && mime.startsWith('video/')) {
+    if (probe.width !== undefined) asset.width = probe.width;
+    if (probe.height !== undefined) asset.height = probe.height;
+  }
+  const entry: StoredEntry = { asset, blob };
+  await withFilesStore('readwrite', (store) => store.put(entry));
+  return asset;
+}
+
+/** The stored bytes with their full type. */
+export async function readAssetBlob(asset: MediaAsset): Promise<Blob> {
+  const entry = await withFilesStore<StoredEntry | undefined>('readonly', (store) =>
+    store.get(asset.id),
+  );
+  if (!entry) throw new Error('这份本机素材已移除，请重新选择。');
+  return entry.blob;
+}
+
+export async function blobToDataUrl(blob: Blob): Promise<string> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await blob.arrayBuffer());
+  } catch {
+    throw new Error('读取素材失败。');
+  }
+  return `data:${blob.type};base64,${bytesToBase64(bytes)}`;
+}
+
+export async function deleteAsset(assetId: string): Promise<void> {
+  await withFilesStore('readwrite', (store) => store.delete(assetId));
+}
+
+export async function storedAssets(): Promise<MediaAsset[]> {
+  const entries = await withFilesStore<StoredEntry[]>('readonly', (store) => store.getAll());
+  return entries.map((entry) => entry.asset);
+}

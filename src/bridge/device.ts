@@ -1,0 +1,117 @@
+/**
+ * The one device interface the interface code calls, whatever road it runs on.
+ *
+ * The app road (the installed app, or the device host on a computer) implements it over
+ * the native plugin and its platform facilities (`contract.ts`); the browser road over
+ * the page's own storage, fetch, file pickers and downloads. Callers never ask which
+ * road they are on: where the roads behave differently, the implementations carry it.
+ * An operation the browser cannot do fails with `DeviceUnavailableError`.
+ */
+import type { ExtractionPurpose } from '../core/extraction.ts';
+import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
+import type { RenderPlan } from '../core/renderPlanRecords.ts';
+import type { ServiceKeys } from '../core/serviceKeys.ts';
+import type { BuiltInTrack } from '../core/staging.ts';
+import type {
+  Answer,
+  DownloadRequest,
+  PreparedUpload,
+  RequestOptions,
+  StreamRequestOptions,
+  UploadAnswer,
+} from '../core/transfers.ts';
+import type {
+  PortraitClockResult,
+  ProductProgress,
+  SelectProductResult,
+  SweepResult,
+} from './contract.ts';
+
+/** The installed app (or the device host on a computer), or a plain browser page. */
+export type Road = 'app' | 'browser';
+
+/** An address a player or picture can load; `close` releases it when the view goes away. */
+export interface Playable {
+  url: string;
+  close(): void;
+}
+
+export interface PickOptions {
+  /** Ask for the camera instead of the file list (photos only on the app road). */
+  capture?: boolean;
+  /** An audio file for background music. */
+  music?: boolean;
+  /** A real-person base clip. */
+  portrait?: boolean;
+}
+
+/** One drawn card: its file name and its PNG bytes as base64 text. */
+export interface CardFile {
+  file: string;
+  data: string;
+}
+
+/** Everything one film render needs from the interface. */
+export interface FilmRenderJob {
+  /** What to stage under which name, in staging order. */
+  assets: { file: string; asset: string }[];
+  cards: CardFile[];
+  music: BuiltInTrack | 'custom' | 'off';
+  /** The stored film's name. */
+  name: string;
+  /** A digital-human film reads its voice clock before the plan is built. */
+  clock?: { asset: string; detectFace: boolean };
+  /** Builds the plan, from the clock when one was read. */
+  plan(clock: PortraitClockResult | undefined): RenderPlan;
+  /** Reports a step of the whole operation. */
+  progress(label: string, percent: number): void;
+  /** Reports each renderer step as it starts, and the end. */
+  step(event: ProductProgress): void;
+}
+
+export interface DeviceBridge {
+  readonly road: Road;
+
+  /** The stored key texts, oldest layer first, each overlaid on the one before. */
+  readKeyTexts(): Promise<(string | null)[]>;
+  /** App road: the native vault; browser: the keys for the session, the address kept locally. */
+  saveKeys(keys: ServiceKeys): Promise<void>;
+
+  /** Stores new bytes as a media asset; video and audio are probed for their length. */
+  storeMedia(blob: Blob, name: string, durationMs?: number): Promise<MediaAsset>;
+  readMedia(asset: MediaAsset): Promise<Uint8Array<ArrayBuffer>>;
+  /** The stored bytes as a data address of the asset's type. */
+  readMediaDataUrl(asset: MediaAsset): Promise<string>;
+  openMedia(asset: MediaAsset): Promise<Playable>;
+  /** App road: the system gallery; browser: a download. */
+  saveToGallery(asset: MediaAsset, name: string): Promise<void>;
+  /** Whether the file was written (a browser download always counts as written). */
+  exportText(name: string, text: string): Promise<boolean>;
+  removeMedia(asset: MediaAsset): Promise<void>;
+  /** Deletes every stored file whose id is not kept. */
+  sweepMedia(keep: readonly string[]): Promise<SweepResult>;
+
+  pickProduct(limit: number): Promise<SelectProductResult>;
+  /** One file of a kind; nothing when the user cancels. */
+  pickMedia(kind: MediaKind, options: PickOptions): Promise<MediaAsset | undefined>;
+  /** A stored picture prepared for text recognition, as a JPEG data address. */
+  recognitionImage(asset: MediaAsset): Promise<string>;
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<MediaAsset>;
+  /** The sound track of a stored clip for its purpose; the source checks come first. */
+  extractAudio(asset: MediaAsset, purpose: ExtractionPurpose): Promise<MediaAsset>;
+  /** Empty when nothing can be read. */
+  readClipboard(): Promise<string>;
+  openInBrowser(address: string): Promise<void>;
+
+  /** The transfers take checked addresses with their default headers. */
+  request(options: RequestOptions): Promise<Answer>;
+  stream(options: StreamRequestOptions, onEvent: (data: string) => void): Promise<Answer>;
+  download(request: Required<DownloadRequest>): Promise<MediaAsset>;
+  upload(upload: PreparedUpload): Promise<UploadAnswer>;
+
+  /** Browser: reports its one step, then fails with `DeviceUnavailableError`. */
+  renderFilm(job: FilmRenderJob): Promise<MediaAsset>;
+  /** Failures are ignored; the browser has nothing to hold. */
+  setKeepScreenOn(enabled: boolean): Promise<void>;
+}
