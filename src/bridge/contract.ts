@@ -2,7 +2,7 @@
  * What the interface requires of the installed app's native side.
  *
  * `VemoraMobile` is the app's own plugin; the other interfaces are the platform
- * facilities the phone road uses beside it (native HTTP, the data and cache file
+ * facilities the app road uses beside it (native HTTP, the data and cache file
  * store, clipboard, system browser, app visibility, loadable file addresses).
  *
  * Every operation takes one options record and answers one result record through a
@@ -323,7 +323,7 @@ export const vemoraMobileOperations = [
   'openDesktopPortal',
 ] as const satisfies readonly VemoraMobileOperation[];
 
-// ---- Platform facilities of the phone road ----
+// ---- Platform facilities of the app road ----
 
 export interface NativeHttpRequest {
   url: string;

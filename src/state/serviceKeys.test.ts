@@ -93,7 +93,7 @@ describe('browser road', () => {
   });
 });
 
-describe('phone road', () => {
+describe('app road', () => {
   beforeEach(() => {
     bridge.native = true;
   });

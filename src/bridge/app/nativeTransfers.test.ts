@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpEvent, MediaAsset, NativePlatform } from '../contract.ts';
 
-// The phone road against a fake device: what goes to the native side, and how its
+// The app road against a fake device: what goes to the native side, and how its
 // answers and failures come back.
 
 const listeners = new Set<(event: HttpEvent) => void>();
