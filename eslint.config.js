@@ -24,6 +24,8 @@ const pureModules = [
   'src/captions/overlaySchedule.ts',
   'src/film/timeline.ts',
   'host/render/checkPlan.ts',
+  'host/render/stepGraph.ts',
+  'host/render/runSchedule.ts',
   'src/film/renderPlan.ts',
   'src/film/renderArgs.ts',
   'src/film/portraitSteps.ts',
