@@ -112,7 +112,7 @@ function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else if (!values.includes(value)) values.push(value);
 }
 
-/** True when a file name is used in a way the plan's own order alone keeps right. */
+/** True when the plan uses a file name in a way that only its own step order keeps right. */
 function reusesNames(
   plan: PlanSteps,
   writers: Map<string, number[]>,
