@@ -57,6 +57,8 @@ const pureModules = [
   'src/film/joinSteps.ts',
   'src/film/finalMix.ts',
   'host/render/checkPlan.ts',
+  'host/render/stepGraph.ts',
+  'host/render/runSchedule.ts',
 ];
 
 // Lets the import rules follow TypeScript modules by their own file names.
