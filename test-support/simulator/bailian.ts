@@ -4,6 +4,7 @@ import { mediaDurationMs } from './media.ts';
 import {
   bearerToken,
   hexId,
+  isRefusedKey,
   jsonBody,
   record,
   storageError,
@@ -49,10 +50,11 @@ function compatibleError(exchange: Exchange, status: number, code: string, messa
   });
 }
 
-/** Wraps a handler with the key check: keys carry the vendor's prefix. */
+/** Wraps a handler with the key check: keys carry the vendor's prefix and are not refused. */
 function keyed(compatible: boolean, handle: (exchange: Exchange) => void | Promise<void>) {
   return (exchange: Exchange) => {
-    if (bearerToken(exchange.request).startsWith('sk-')) return handle(exchange);
+    const token = bearerToken(exchange.request);
+    if (token.startsWith('sk-') && !isRefusedKey(token)) return handle(exchange);
     const answer = compatible ? bailianErrors.invalidApiKey : bailianErrors.nativeInvalidApiKey;
     exchange.reply.json(answer.status, answer.body);
   };
@@ -144,28 +146,56 @@ function models(exchange: Exchange): void {
 const nativeFrame = (index: number, value: unknown) =>
   eventFrame(JSON.stringify(value), [`id:${index + 1}`, 'event:result', ':HTTP_STATUS/200']);
 
+/** Enrolled voices are named after the model they were made for: "<model>-vc-<prefix>-…". */
+const enrolledVoice = /^(.+?)-vc-/;
+const sampleRates = new Set([8000, 16000, 22050, 24000, 44100, 48000]);
+
+/**
+ * Speaks the text (stock and enrolled voices alike, an enrolled one only with its own
+ * model) and stores the MP3 on the result host. Streamed: per sentence a begin event,
+ * a partial word list and the full list, then the finish with the audio address.
+ */
 async function speech(exchange: Exchange): Promise<void> {
   const body = jsonBody(exchange.request);
   const input = record(body?.input);
   const script = text(input?.text);
-  if (!body || typeof body.model !== 'string' || !script || !text(input?.voice))
+  const voice = text(input?.voice);
+  if (!body || typeof body.model !== 'string' || !script || !voice)
     return nativeError(
       exchange,
       400,
       'InvalidParameter',
       'input.text and input.voice are required',
     );
+  const madeFor = enrolledVoice.exec(voice)?.[1];
+  if (madeFor !== undefined && madeFor !== body.model)
+    return nativeError(
+      exchange,
+      400,
+      'InvalidParameter',
+      `The voice ${voice} can only be used with the model ${madeFor}.`,
+    );
+  const rate =
+    typeof input?.rate === 'number' && input.rate >= 0.5 && input.rate <= 2 ? input.rate : 1;
+  const sampleRate =
+    typeof input?.sample_rate === 'number' && sampleRates.has(input.sample_rate)
+      ? input.sample_rate
+      : 24000;
+  const spoken = await exchange.studio.speak(script, sampleRate, rate);
   const requestId = hexId();
   const audioId = hexId();
   // The vendor hands out plain-http storage addresses; clients upgrade them.
   const url = storeFile(
     exchange.state,
     `http://${resultHost}/1d/${dated()}/${audioId}.mp3?Expires=${Math.floor(Date.now() / 1000) + 86_400}&OSSAccessKeyId=LTAI5tSimulated&Signature=${hexId(10)}`,
-    { body: exchange.media.voiceOver.bytes, contentType: 'audio/mpeg' },
+    { body: spoken.bytes, contentType: 'audio/mpeg' },
   );
   const audio = { url, id: `audio_${audioId}`, expires_at: Math.floor(Date.now() / 1000) + 86_400 };
   const usage = { characters: [...script].length };
-  if (!/^enable$/i.test(exchange.request.headers['x-dashscope-sse'] ?? ''))
+  if (
+    !/^enable$/i.test(exchange.request.headers['x-dashscope-sse'] ?? '') ||
+    exchange.behaviour.plainAnswer
+  )
     return exchange.reply.json(200, {
       output: { finish_reason: 'stop', audio },
       usage,
@@ -173,8 +203,11 @@ async function speech(exchange: Exchange): Promise<void> {
     });
 
   const withWords = input?.word_timestamp_enabled === true;
+  const sentences = exchange.behaviour.outOfOrder
+    ? [...spoken.sentences].reverse()
+    : spoken.sentences;
   const events: unknown[] = [];
-  for (const sentence of speechTimeline(script, mediaDurationMs)) {
+  for (const sentence of sentences) {
     const words = sentence.words.map((word) => ({
       text: word.text,
       begin_index: word.beginIndex - sentence.offset,

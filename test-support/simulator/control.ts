@@ -26,6 +26,16 @@ export type SimulatorRoute =
   /** Any other file on a storage or CDN host (voice-overs, results, transcripts). */
   | 'files';
 
+/** The forms an upload credential takes; unset fields keep the normal form. */
+export interface CredentialShape {
+  /** `upload_headers` as a list of {key, value} (normal) or as an object. */
+  headers?: 'list' | 'object';
+  /** Signs this content-length into the credential; the upload must then have that size. */
+  contentLength?: number;
+  /** The `method` field; null leaves it out. Normally "PUT". */
+  method?: string | null;
+}
+
 /** How one route departs from its normal answer. All fields are optional. */
 export interface RouteBehaviour {
   /** Answer with this status instead; with `body`, the whole normal answer is replaced. */
@@ -46,6 +56,14 @@ export interface RouteBehaviour {
   cutMode?: 'end' | 'reset';
   /** Reply text of the chat model (chat route only). */
   reply?: string;
+  /** Speech routes: sentences (Bailian) or subtitles (MiniMax) arrive later ones first. */
+  outOfOrder?: boolean;
+  /** Bailian speech: one JSON answer with the audio address although events were asked for. */
+  plainAnswer?: boolean;
+  /** MediaKit upload credential: how the credential is written. */
+  credential?: CredentialShape;
+  /** MediaKit lip-sync start: the job fails, no face found in the clip. */
+  failJob?: 'no-face';
   /** Applies to the next this many requests of the route only; unset: until reset. */
   times?: number;
 }

@@ -17,17 +17,32 @@
  * caller's origin; preflights are answered and not recorded.
  *
  * Served: Bailian chat (streamed and not), models, speech synthesis (native event stream
- * with word timings, the MP3 on an OSS host), voice enrollment, direct recognition, upload
- * policy, OSS form upload, file transcription and task polling; MiniMax voices, streamed
- * synthesis (hex audio, word subtitles), file upload (bare 19-digit `file_id`), cloning and
- * deletion; MediaKit upload credential, presigned PUT, lip-sync job, task polling (queued,
- * running, completed) and the result on a CDN host; a Douyin share link to the mobile page,
- * its play address and the CDN file; the desktop Douyin page (percent-encoded render data);
- * a Kuaishou share link to its /short-video/ page and CDN file. Every storage or CDN host
- * also answers `/redirect/<n>/<path>`, `/redirect/loop/<path>` and
- * `/huge/<bytes>[?length=none]`. A replaced `body` with `contentType: 'text/event-stream'`
- * sends hand-made events (an error event, say). Media are real files made once per process
- * with espeak-ng and ffmpeg (`simulator.media`).
+ * with word timings, the MP3 on an OSS host; enrolled voices only with their own model),
+ * voice enrollment, direct recognition, upload policy, OSS form upload, file transcription
+ * and task polling; MiniMax voices, streamed synthesis (hex audio, word subtitles by text
+ * position), file upload (bare 19-digit `file_id`), cloning and deletion; MediaKit upload
+ * credential, presigned PUT, lip-sync job, task polling (queued, running, completed) and the
+ * result on a CDN host; a Douyin share link to the mobile page, its play address and the CDN
+ * file; the desktop Douyin page (percent-encoded render data); a Kuaishou share link to its
+ * /short-video/ page and CDN file. Every storage or CDN host also answers
+ * `/redirect/<n>/<path>`, `/redirect/loop/<path>` and `/huge/<bytes>[?length=none]`. A
+ * replaced `body` with `contentType: 'text/event-stream'` sends hand-made events (an error
+ * event, say).
+ *
+ * Content is real and Chinese: the chat model writes a noodle-shop script; both speech
+ * services speak the text they are sent with espeak-ng, timing each word by its own sound
+ * (`simulator.speak` gives the same bytes and timings); a lip-sync job gives the uploaded
+ * clip looped under the uploaded voice-over. Fixed media (`simulator.media`) are made once
+ * per process with espeak-ng and ffmpeg.
+ *
+ * Keys: `simulatorKeys` work everywhere; Bailian keys need the "sk-" prefix; a key with
+ * "wrong" in it is unknown to every vendor (Bailian and MediaKit 401, MiniMax 2049; no key
+ * at MiniMax is 1004). Variants on request: `outOfOrder` (later sentences or subtitles
+ * first), `plainAnswer` (Bailian synthesis as one JSON answer), `credential` (MediaKit
+ * headers as an object, a signed content-length the upload must match, another or no
+ * method), `failJob: 'no-face'` (the job fails after queued and running), `cutAfterEvents`
+ * (a stream cut before its last event); `miniMaxErrors` and the other error answers replay
+ * the vendors' failures.
  */
 import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -46,15 +61,30 @@ import { miniMaxRoutes } from './miniMax.ts';
 import { emptyVendorState, type Route } from './routing.ts';
 import { shareRoutes } from './share.ts';
 import { storageRoutes } from './storage.ts';
+import { makeStudio, type SpokenText, type Studio } from './studio.ts';
 import { Reply, type SimulatorRequest } from './wire.ts';
 
-export type { RouteBehaviour, SimulatorControl, SimulatorRoute } from './control.ts';
+export type {
+  CredentialShape,
+  RouteBehaviour,
+  SimulatorControl,
+  SimulatorRoute,
+} from './control.ts';
 export type { SimulatorMedia, MediaFile } from './media.ts';
+export type { SpokenText } from './studio.ts';
+export type { TimedSentence, TimedWord } from './speechTimeline.ts';
 export type { SimulatorRequest, MultipartPart } from './wire.ts';
 export { multipartParts } from './wire.ts';
 export { requestVia, type SimulatedAnswer } from './client.ts';
 export { certificateNames } from './certificates.ts';
-export { bailianErrors, mediaKitErrors, miniMaxError, type ErrorAnswer } from './vendorErrors.ts';
+export {
+  bailianErrors,
+  mediaKitErrors,
+  miniMaxError,
+  miniMaxErrors,
+  type ErrorAnswer,
+} from './vendorErrors.ts';
+export { simulatorKeys } from './routing.ts';
 export { defaultChatReply, imageText, transcriptText, ossUploadHost } from './bailian.ts';
 export { miniMaxSystemVoices } from './miniMax.ts';
 export { mediaKitResultHost, mediaKitUploadHost } from './mediaKit.ts';
@@ -80,6 +110,8 @@ export interface Simulator {
   control: SimulatorControl;
   requests: SimulatorRequest[];
   media: SimulatorMedia;
+  /** The speech the vendors make for a text (the same bytes and timings they serve). */
+  speak(text: string, sampleRate: number, speed?: number): Promise<SpokenText>;
   /**
    * Chromium flags that send every certificate name to the simulator and trust its leaf
    * key (Chromium takes no authority file), for browser tests.
@@ -113,6 +145,7 @@ const bodyLimit = 256 * 1024 * 1024;
 interface Prepared {
   certificates: Certificates;
   media: SimulatorMedia;
+  studio: Studio;
 }
 
 let prepared: Promise<Prepared> | undefined;
@@ -123,7 +156,7 @@ function prepare(): Promise<Prepared> {
     const dir = await mkdtemp(join(tmpdir(), 'vemora-simulator-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const [certificates, media] = await Promise.all([makeCertificates(dir), makeMedia(dir)]);
-    return { certificates, media };
+    return { certificates, media, studio: makeStudio(dir) };
   })().catch((failure: unknown) => {
     prepared = undefined;
     throw failure;
@@ -179,7 +212,7 @@ const matches = (route: Route, method: string, host: string, pathname: string) =
   (typeof route.path === 'string' ? route.path === pathname : route.path.test(pathname));
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const { certificates, media } = await prepare();
+  const { certificates, media, studio } = await prepare();
   const behaviours = new Behaviours();
   const requests: SimulatorRequest[] = [];
   const closing = new AbortController();
@@ -221,7 +254,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         return reply.send(200, replaced, 'text/plain; charset=utf-8');
       return reply.json(200, replaced);
     }
-    await route.handle({ request, url, reply, behaviour, state, media });
+    await route.handle({ request, url, reply, behaviour, state, media, studio });
   }
 
   const server = createServer(
@@ -247,6 +280,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     caFile: certificates.caFile,
     requests,
     media,
+    speak: (text, sampleRate, speed) => studio.speak(text, sampleRate, speed),
     chromiumArgs: chromiumArgs(port, certificates.certPem),
     control: {
       set: (route, behaviour) => behaviours.set(route, behaviour),

@@ -3,6 +3,7 @@ import {
   bearerToken,
   hexId,
   hostIs,
+  isRefusedKey,
   jsonBody,
   storageError,
   storeFile,
@@ -27,23 +28,40 @@ function fail(exchange: Exchange, status: number, code: string, message: string)
 
 function keyed(handle: (exchange: Exchange) => void | Promise<void>) {
   return (exchange: Exchange) => {
-    if (bearerToken(exchange.request)) return handle(exchange);
+    const token = bearerToken(exchange.request);
+    if (token && !isRefusedKey(token)) return handle(exchange);
     const answer = mediaKitErrors.unauthorized;
     exchange.reply.json(answer.status, answer.body);
   };
 }
 
+/**
+ * A one-time presigned PUT address. Normally its headers come as a list and carry no
+ * length; a `credential` behaviour writes them as an object, signs a content-length, or
+ * changes or drops the method.
+ */
 function uploadCredential(exchange: Exchange): void {
+  const shape = exchange.behaviour.credential ?? {};
   const fileId = `amk-upload/${hexId()}`;
   const address = `https://${mediaKitUploadHost}/${fileId}`;
-  exchange.state.mediaKitSlots.set(`${mediaKitUploadHost}/${fileId}`, fileId);
+  const slot = `${mediaKitUploadHost}/${fileId}`;
+  exchange.state.mediaKitSlots.set(slot, fileId);
+  const headers: [string, string][] = [['x-tos-storage-class', 'STANDARD']];
+  if (shape.contentLength !== undefined) {
+    exchange.state.mediaKitLengths.set(slot, shape.contentLength);
+    headers.push(['Content-Length', String(shape.contentLength)]);
+  }
+  const method = shape.method === undefined ? 'PUT' : shape.method;
   exchange.reply.json(200, {
     request_id: hexId(),
     result: {
       file_id: `${referenceScheme}${fileId}`,
       upload_url: `${address}?X-Tos-Algorithm=TOS4-HMAC-SHA256&X-Tos-Expires=3600&X-Tos-Signature=${hexId()}`,
-      method: 'PUT',
-      upload_headers: [{ key: 'x-tos-storage-class', value: 'STANDARD' }],
+      ...(method === null ? {} : { method }),
+      upload_headers:
+        shape.headers === 'object'
+          ? Object.fromEntries(headers)
+          : headers.map(([key, value]) => ({ key, value })),
       expires_in: 3600,
     },
   });
@@ -52,7 +70,9 @@ function uploadCredential(exchange: Exchange): void {
 /** The presigned PUT: the signature is the credential, so any Authorization header is refused. */
 function upload(exchange: Exchange): void {
   const { request, reply, url } = exchange;
-  const fileId = exchange.state.mediaKitSlots.get(url.host + url.pathname);
+  const slot = url.host + url.pathname;
+  const fileId = exchange.state.mediaKitSlots.get(slot);
+  const signedLength = exchange.state.mediaKitLengths.get(slot);
   if (!fileId || !url.searchParams.get('X-Tos-Signature'))
     return storageError(
       reply,
@@ -63,19 +83,28 @@ function upload(exchange: Exchange): void {
   if (request.headers.authorization)
     return storageError(reply, 400, 'InvalidArgument', 'Only one auth mechanism allowed.');
   if (request.body.length === 0) return storageError(reply, 400, 'InvalidArgument', 'Empty body.');
-  exchange.state.mediaKitSlots.delete(url.host + url.pathname);
+  if (signedLength !== undefined && request.body.length !== signedLength)
+    return storageError(
+      reply,
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature does not match (content-length).',
+    );
+  exchange.state.mediaKitSlots.delete(slot);
+  exchange.state.mediaKitLengths.delete(slot);
   exchange.state.mediaKitFiles.set(fileId, request.body);
   reply.send(200, '', 'text/plain', { etag: `"${hexId()}"` });
 }
 
 function lipSync(exchange: Exchange): void {
   const body = jsonBody(exchange.request);
-  const known = (reference: string) =>
-    reference.startsWith(referenceScheme) &&
-    exchange.state.mediaKitFiles.has(reference.slice(referenceScheme.length));
-  const video = text(body?.video_url);
-  const audio = text(body?.audio_url);
-  if (!known(video) || !known(audio))
+  const uploaded = (reference: string) =>
+    reference.startsWith(referenceScheme)
+      ? exchange.state.mediaKitFiles.get(reference.slice(referenceScheme.length))
+      : undefined;
+  const video = uploaded(text(body?.video_url));
+  const audio = uploaded(text(body?.audio_url));
+  if (!video || !audio)
     return fail(
       exchange,
       400,
@@ -86,33 +115,52 @@ function lipSync(exchange: Exchange): void {
   // The same client token names the same job.
   const taskId = exchange.state.lipSyncTokens.get(token) ?? `amk-${hexId()}`;
   if (token) exchange.state.lipSyncTokens.set(token, taskId);
-  if (!exchange.state.lipSyncTasks.has(taskId)) exchange.state.lipSyncTasks.set(taskId, 0);
+  if (!exchange.state.lipSyncTasks.has(taskId))
+    exchange.state.lipSyncTasks.set(taskId, {
+      polls: 0,
+      video,
+      audio,
+      outcome: exchange.behaviour.failJob ?? 'done',
+    });
   exchange.reply.json(200, { request_id: hexId(), task_id: taskId, status: 'queued' });
 }
 
-/** A job reads queued, then running, then completed with its result address. */
-function task(exchange: Exchange): void {
+/**
+ * A job reads queued, then running, then completed with its result address: the
+ * uploaded clip with the uploaded voice-over as its sound (the simulator's own clip
+ * when the uploads do not decode). A job told to fail ends failed with a face error.
+ */
+async function task(exchange: Exchange): Promise<void> {
   const taskId = decodeURIComponent(exchange.url.pathname.slice(path('tasks/').length));
-  const polls = exchange.state.lipSyncTasks.get(taskId);
-  if (polls === undefined) return fail(exchange, 404, 'NotFound', 'task not found');
-  exchange.state.lipSyncTasks.set(taskId, polls + 1);
-  const status = polls === 0 ? 'queued' : polls === 1 ? 'running' : 'completed';
+  const job = exchange.state.lipSyncTasks.get(taskId);
+  if (job === undefined) return fail(exchange, 404, 'NotFound', 'task not found');
+  job.polls += 1;
+  const ended = job.polls > 2;
   const answer: Record<string, unknown> = {
     request_id: hexId(),
     task_id: taskId,
     tool: 'lip-sync',
-    status,
+    status:
+      job.polls === 1
+        ? 'queued'
+        : !ended
+          ? 'running'
+          : job.outcome === 'done'
+            ? 'completed'
+            : 'failed',
   };
-  if (status === 'completed') {
-    const videoUrl = storeFile(
+  if (ended && job.outcome === 'no-face') {
+    answer.error = mediaKitErrors.noFace.body.error;
+  } else if (ended) {
+    job.resultUrl ??= storeFile(
       exchange.state,
       `https://${mediaKitResultHost}/lip-sync/${taskId}.mp4?auth_key=${hexId(8)}`,
       {
-        body: exchange.media.video.bytes,
+        body: (await exchange.studio.lipSync(job.video, job.audio)) ?? exchange.media.video.bytes,
         contentType: 'video/mp4',
       },
     );
-    answer.result = { video_url: videoUrl };
+    answer.result = { video_url: job.resultUrl };
   }
   exchange.reply.json(200, answer);
 }

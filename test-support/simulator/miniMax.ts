@@ -1,18 +1,17 @@
 import { randomInt } from 'node:crypto';
 import { miniMaxBase } from '../../src/core/endpoints.ts';
-import { mediaDurationMs } from './media.ts';
 import {
   bearerToken,
   hexId,
   hostIs,
+  isRefusedKey,
   jsonBody,
   record,
   text,
   type Exchange,
   type Route,
 } from './routing.ts';
-import { speechTimeline } from './speechTimeline.ts';
-import { miniMaxError } from './vendorErrors.ts';
+import { miniMaxError, miniMaxErrors } from './vendorErrors.ts';
 import { multipartParts } from './wire.ts';
 
 /** The system voices `get_voice` lists. */
@@ -39,15 +38,18 @@ function fail(exchange: Exchange, code: number, message: string): void {
   exchange.reply.json(answer.status, answer.body);
 }
 
+/** No key is 1004; a key the service does not know (or of the other region) is 2049. */
 function keyed(handle: (exchange: Exchange) => void | Promise<void>) {
-  return (exchange: Exchange) =>
-    bearerToken(exchange.request)
-      ? handle(exchange)
-      : fail(
-          exchange,
-          1004,
-          'login fail: Please carry the API secret key in the Authorization field',
-        );
+  return (exchange: Exchange) => {
+    const token = bearerToken(exchange.request);
+    const refusal = !token
+      ? miniMaxErrors.notAuthorized
+      : isRefusedKey(token)
+        ? miniMaxErrors.invalidKey
+        : undefined;
+    if (!refusal) return handle(exchange);
+    exchange.reply.json(refusal.status, refusal.body);
+  };
 }
 
 function voices(exchange: Exchange): void {
@@ -66,15 +68,26 @@ function voices(exchange: Exchange): void {
   });
 }
 
+/**
+ * Speaks the text and streams it as hex chunks in order, each event with the word
+ * subtitles of one sentence (keyed by the sentence's text position), then a closing
+ * event with status 2.
+ */
 async function speech(exchange: Exchange): Promise<void> {
   const body = jsonBody(exchange.request);
   const script = text(body?.text);
-  const voiceId = text(record(body?.voice_setting)?.voice_id);
+  const setting = record(body?.voice_setting);
+  const voiceId = text(setting?.voice_id);
   if (!body || !text(body.model) || !script || !voiceId)
     return fail(exchange, 2013, 'invalid params, text and voice_id are required');
-  const audio = exchange.media.miniMaxVoiceOver.bytes.toString('hex');
+  const speed =
+    typeof setting?.speed === 'number' && setting.speed >= 0.5 && setting.speed <= 2
+      ? setting.speed
+      : 1;
+  const spoken = await exchange.studio.speak(script, 32000, speed);
+  const audio = spoken.bytes.toString('hex');
   const extraInfo = {
-    audio_length: mediaDurationMs,
+    audio_length: spoken.durationMs,
     audio_sample_rate: 32000,
     audio_size: audio.length / 2,
     bitrate: 128000,
@@ -93,7 +106,9 @@ async function speech(exchange: Exchange): Promise<void> {
       base_resp: ok,
     });
 
-  const sentences = speechTimeline(script, mediaDurationMs);
+  const sentences = exchange.behaviour.outOfOrder
+    ? [...spoken.sentences].reverse()
+    : spoken.sentences;
   const count = Math.max(3, sentences.length);
   // Cut on byte boundaries: two hex digits each.
   const step = Math.ceil(audio.length / 2 / count) * 2;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RouteBehaviour, SimulatorRoute } from './control.ts';
 import type { SimulatorMedia } from './media.ts';
+import type { Studio } from './studio.ts';
 import type { Reply, SimulatorRequest } from './wire.ts';
 
 export interface StoredFile {
@@ -18,12 +19,23 @@ export interface VendorState {
   transcriptionTasks: Map<string, number>;
   /** MediaKit upload addresses (host + pathname) waiting for their PUT, to the file id. */
   mediaKitSlots: Map<string, string>;
+  /** Content-lengths signed into waiting upload addresses. */
+  mediaKitLengths: Map<string, number>;
   mediaKitFiles: Map<string, Buffer>;
-  /** Poll counts of lip-sync tasks. */
-  lipSyncTasks: Map<string, number>;
+  lipSyncTasks: Map<string, LipSyncJob>;
   lipSyncTokens: Map<string, string>;
   miniMaxFiles: Set<string>;
   miniMaxVoices: Set<string>;
+}
+
+/** A lip-sync job: the two uploaded files, how it ends, and how often it was read. */
+export interface LipSyncJob {
+  polls: number;
+  video: Buffer;
+  audio: Buffer;
+  outcome: 'done' | 'no-face';
+  /** The finished clip's address, once made. */
+  resultUrl?: string;
 }
 
 export function emptyVendorState(): VendorState {
@@ -32,6 +44,7 @@ export function emptyVendorState(): VendorState {
     ossObjects: new Map(),
     transcriptionTasks: new Map(),
     mediaKitSlots: new Map(),
+    mediaKitLengths: new Map(),
     mediaKitFiles: new Map(),
     lipSyncTasks: new Map(),
     lipSyncTokens: new Map(),
@@ -47,6 +60,7 @@ export interface Exchange {
   behaviour: RouteBehaviour;
   state: VendorState;
   media: SimulatorMedia;
+  studio: Studio;
 }
 
 export interface Route {
@@ -82,6 +96,16 @@ export const text = (value: unknown): string => (typeof value === 'string' ? val
 export function bearerToken(request: SimulatorRequest): string {
   return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
 }
+
+/** Keys every simulated vendor accepts, one per service, in the forms the vendors hand out. */
+export const simulatorKeys = {
+  ali: 'sk-5e1a7c0de0f34b6a9c2d8e4f1a6b3c70',
+  kit: 'amk-sim-3f9c2a7e5b1d4c8a',
+  mini: 'eyJhbGciOiJSUzI1NiIsInR5cCI6IkpXVCJ9.simulator-minimax-key',
+} as const;
+
+/** A key the vendors do not know: any key with "wrong" in it, in any letter case. */
+export const isRefusedKey = (token: string): boolean => /wrong/i.test(token);
 
 export const hostIs =
   (...names: string[]) =>

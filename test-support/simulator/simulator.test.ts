@@ -2,6 +2,9 @@ import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +12,10 @@ import { findChromium } from '../../e2e/browser.ts';
 import {
   bailianErrors,
   defaultChatReply,
+  mediaKitErrors,
+  miniMaxErrors,
+  simulatorKeys,
+  type CredentialShape,
   douyinDesktopPage,
   kuaishouShareLink,
   multipartParts,
@@ -63,6 +70,9 @@ function frames(answer: SimulatedAnswer): Frame[] {
       };
     });
 }
+
+/** The noodle-shop script the chat model writes. */
+const defaultScript = (JSON.parse(defaultChatReply) as { script: string }).script;
 
 const chatAddress = 'https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions';
 const chatBody = {
@@ -172,7 +182,8 @@ describe('Bailian', () => {
       expect(word.end_time).toBeGreaterThan(word.begin_time);
       expect(word.begin_time).toBe(index === 0 ? 0 : words[index - 1]?.end_time);
     }
-    expect(words.at(-1)?.end_time).toBeLessThanOrEqual(simulator.media.voiceOver.durationMs);
+    const spoken = await simulator.speak(speechBody.input.text, 24000);
+    expect(words.at(-1)?.end_time).toBe(spoken.durationMs);
 
     const last = outputs.at(-1);
     expect(last?.finish_reason).toBe('stop');
@@ -181,7 +192,7 @@ describe('Bailian', () => {
     audioUrl.protocol = 'https:';
     const file = await send(audioUrl.href);
     expect(file.headers['content-type']).toBe('audio/mpeg');
-    expect(file.body.equals(simulator.media.voiceOver.bytes)).toBe(true);
+    expect(file.body.equals(spoken.bytes)).toBe(true);
   });
 
   it('makes the voice-over a 24 kHz MP3 of about three seconds', async () => {
@@ -278,7 +289,9 @@ describe('MiniMax', () => {
     expect(events.map((event) => event.data.status)).toEqual([1, 1, 1, 2]);
     expect(events.at(-1)?.data.audio).toBe('');
     const audio = Buffer.from(events.map((event) => event.data.audio).join(''), 'hex');
-    expect(audio.equals(simulator.media.miniMaxVoiceOver.bytes)).toBe(true);
+    expect(audio.equals((await simulator.speak('你好，欢迎光临。今天吃面！', 32000)).bytes)).toBe(
+      true,
+    );
     const subtitles = events.flatMap((event) => (event.data.subtitle ? [event.data.subtitle] : []));
     expect(subtitles.map((subtitle) => subtitle.text_begin)).toEqual([0, 8]);
     expect(subtitles[1]?.timestamped_words[0]).toMatchObject({ word: '今天', text_begin: 8 });
@@ -349,6 +362,327 @@ describe('MediaKit', () => {
       key,
     );
     expect(answer.status).toBe(400);
+  });
+});
+
+/** Duration, codecs and sample rate of a media file given as bytes. */
+async function probe(bytes: Buffer): Promise<{ durationMs: number; streams: string[] }> {
+  const dir = await mkdtemp(join(tmpdir(), 'vemora-probe-'));
+  const file = join(dir, 'media');
+  try {
+    await writeFile(file, bytes);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration:stream=codec_type,codec_name,sample_rate',
+      '-of',
+      'json',
+      file,
+    ]);
+    const info = JSON.parse(stdout) as {
+      format: { duration: string };
+      streams: { codec_type: string; codec_name: string; sample_rate?: string }[];
+    };
+    return {
+      durationMs: Math.round(Number(info.format.duration) * 1000),
+      streams: info.streams.map((stream) =>
+        [stream.codec_type, stream.codec_name, stream.sample_rate].filter(Boolean).join(':'),
+      ),
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The sound of an MP3 as 8 kHz mono samples. */
+async function decodedSamples(mp3: Buffer): Promise<Int16Array> {
+  const dir = await mkdtemp(join(tmpdir(), 'vemora-pcm-'));
+  try {
+    await writeFile(join(dir, 'a.mp3'), mp3);
+    const { stdout } = await run(
+      'ffmpeg',
+      ['-v', 'error', '-i', join(dir, 'a.mp3'), '-f', 's16le', '-ac', '1', '-ar', '8000', '-'],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+    );
+    const bytes = Buffer.from(stdout);
+    return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+describe('speech of the text asked for', () => {
+  const script = defaultScript;
+
+  it('speaks every word, timed by its own sound, in an MP3 of that length', async () => {
+    const spoken = await simulator.speak(script, 24000);
+    const words = spoken.sentences.flatMap((sentence) => sentence.words);
+    expect(words.map((word) => word.text).join('')).toBe(script.replace(/[，。！？]/g, ''));
+    expect(spoken.sentences.map((sentence) => sentence.text)).toEqual(
+      script.match(/[^。！？]+[。！？]/g),
+    );
+    const media = await probe(spoken.bytes);
+    expect(media.streams).toEqual(['audio:mp3:24000']);
+    expect(Math.abs(media.durationMs - spoken.durationMs)).toBeLessThan(120);
+    expect(words.at(-1)?.endMs).toBe(spoken.durationMs);
+    // A natural pace: a few characters a second.
+    const perSecond = [...script.replace(/[，。！？]/g, '')].length / (spoken.durationMs / 1000);
+    expect(perSecond).toBeGreaterThan(3);
+    expect(perSecond).toBeLessThan(7);
+    // Each word starts with its sound, and each sentence after a silent pause.
+    const pcm = await decodedSamples(spoken.bytes);
+    const loudest = (fromMs: number, toMs: number) => {
+      let peak = 0;
+      for (let at = Math.max(0, fromMs * 8); at < Math.min(pcm.length, toMs * 8); at += 1)
+        peak = Math.max(peak, Math.abs(pcm[at] ?? 0));
+      return peak;
+    };
+    for (const word of words)
+      expect(loudest(word.beginMs, word.beginMs + 80)).toBeGreaterThan(2000);
+    for (const sentence of spoken.sentences.slice(1)) {
+      const start = sentence.words[0]!.beginMs;
+      expect(loudest(start - 250, start - 30)).toBeLessThan(300);
+    }
+  });
+
+  it('speaks faster at a higher rate', async () => {
+    const [normal, fast] = await Promise.all([
+      simulator.speak('今天的面特别香。', 24000, 1),
+      simulator.speak('今天的面特别香。', 24000, 1.2),
+    ]);
+    expect(fast.durationMs).toBeLessThan(normal.durationMs);
+  });
+});
+
+describe('Bailian synthesis variants', () => {
+  const synthesize = (body: unknown, sse = true) =>
+    postJson(speechAddress, body, {
+      ...bailianKey,
+      ...(sse ? { 'x-dashscope-sse': 'enable' } : {}),
+    });
+  const sentenceIndexes = (answer: SimulatedAnswer) =>
+    frames(answer)
+      .map((event) => (JSON.parse(event.data) as SpeechEvent).output)
+      .filter((output) => output.type === 'sentence-end')
+      .map((output) => output.sentence?.index);
+
+  it('reports later sentences first when told to, each with a partial list before the full one', async () => {
+    simulator.control.set('bailian.speech', { outOfOrder: true });
+    const answer = await synthesize(speechBody);
+    expect(sentenceIndexes(answer)).toEqual([1, 0]);
+    const firstSentence = frames(answer)
+      .map((event) => (JSON.parse(event.data) as SpeechEvent).output)
+      .filter((output) => output.sentence?.index === 0 && output.type !== 'sentence-begin')
+      .map((output) => output.sentence?.words?.length ?? 0);
+    expect(firstSentence[0]).toBeLessThan(firstSentence[1]!);
+  });
+
+  it('answers with the audio address alone when told to, or when no events were asked for', async () => {
+    simulator.control.set('bailian.speech', { plainAnswer: true, times: 1 });
+    for (const answer of [await synthesize(speechBody), await synthesize(speechBody, false)]) {
+      expect(answer.headers['content-type']).toContain('application/json');
+      const output = (json(answer) as { output: SpeechEvent['output'] }).output;
+      expect(output.finish_reason).toBe('stop');
+      expect(output.audio?.url).toMatch(/^http:\/\/dashscope-result-bj\./);
+    }
+  });
+
+  it('speaks an enrolled voice with its own model only', async () => {
+    const enrolled = json(
+      await postJson(
+        'https://dashscope.aliyuncs.com/api/v1/services/audio/tts/customization',
+        {
+          model: 'voice-enrollment',
+          input: {
+            action: 'create_voice',
+            target_model: 'qwen-audio-3.1-tts-plus',
+            prefix: 'vemora',
+            audio: 'data:audio/wav;base64,UklGRg==',
+          },
+        },
+        bailianKey,
+      ),
+    );
+    const voice = (enrolled.output as { voice_id: string }).voice_id;
+    expect(voice).toMatch(/^qwen-audio-3\.1-tts-plus-vc-vemora-/);
+    const withModel = (model: string) =>
+      synthesize({ ...speechBody, model, input: { ...speechBody.input, voice } });
+    expect(sentenceIndexes(await withModel('qwen-audio-3.1-tts-plus'))).toEqual([0, 1]);
+    const refused = await withModel('qwen-audio-3.1-tts-flash');
+    expect([refused.status, json(refused).code]).toEqual([400, 'InvalidParameter']);
+  });
+
+  it.each([
+    ['the simulator key', `Bearer ${simulatorKeys.ali}`, 200],
+    [
+      'a key in the right form that the service does not know',
+      'Bearer sk-wrong0123456789abcdef',
+      401,
+    ],
+    ['a key without the prefix', 'Bearer 0123456789abcdef', 401],
+  ])('lists the models for %s: %s', async (_case, authorization, status) => {
+    const answer = await send('https://dashscope.aliyuncs.com/compatible-mode/v1/models', {
+      headers: { authorization },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 401) expect(json(answer)).toMatchObject({ error: { code: 'invalid_api_key' } });
+  });
+});
+
+describe('MiniMax variants', () => {
+  const base = 'https://api.minimaxi.com/v1';
+  const text = '你好，欢迎光临。今天吃面！';
+  const body = {
+    model: 'speech-2.8-hd',
+    text,
+    stream: true,
+    stream_options: { exclude_aggregated_audio: true },
+    voice_setting: { voice_id: 'male-qn-jingying', speed: 1, vol: 1, pitch: 0 },
+  };
+
+  it('sends subtitles later sentences first when told to, the audio still in order', async () => {
+    simulator.control.set('minimax.speech', { outOfOrder: true });
+    const answer = await postJson(`${base}/t2a_v2`, body, {
+      authorization: `Bearer ${simulatorKeys.mini}`,
+    });
+    const events = frames(answer).map((event) => JSON.parse(event.data) as MiniMaxEvent);
+    const subtitles = events.flatMap((event) => (event.data.subtitle ? [event.data.subtitle] : []));
+    expect(subtitles.map((subtitle) => subtitle.text_begin)).toEqual([8, 0]);
+    const audio = Buffer.from(events.map((event) => event.data.audio).join(''), 'hex');
+    expect(audio.equals((await simulator.speak(text, 32000)).bytes)).toBe(true);
+  });
+
+  it('cuts a stream before its closing event when told to', async () => {
+    simulator.control.set('minimax.speech', { cutAfterEvents: 2 });
+    const answer = await postJson(`${base}/t2a_v2`, body, { authorization: 'Bearer k' });
+    const events = frames(answer).map((event) => JSON.parse(event.data) as MiniMaxEvent);
+    expect(events.map((event) => event.data.status)).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['no key', {}, 1004],
+    ['a key it does not know', { authorization: 'Bearer eyJwrong' }, 2049],
+    ['the simulator key', { authorization: `Bearer ${simulatorKeys.mini}` }, 0],
+  ])('answers get_voice with %s: code %s', async (_case, headers, code) => {
+    const answer = await postJson(`${base}/get_voice`, { voice_type: 'system' }, headers);
+    expect(answer.status).toBe(200);
+    expect((json(answer).base_resp as { status_code: number }).status_code).toBe(code);
+  });
+
+  it.each(Object.entries(miniMaxErrors))('replays %s as told', async (_name, failure) => {
+    simulator.control.set('minimax.speech', { ...failure, times: 1 });
+    const answer = await postJson(`${base}/t2a_v2`, body, { authorization: 'Bearer k' });
+    expect(json(answer)).toEqual(failure.body);
+  });
+});
+
+describe('MediaKit variants', () => {
+  const base = 'https://amk.cn-beijing.volces.com/api/v1';
+  const key = { authorization: `Bearer ${simulatorKeys.kit}` };
+  const credentialOf = async () =>
+    json(await postJson(`${base}/tools-sync/request-media-upload-url`, {}, key)).result as {
+      file_id: string;
+      upload_url: string;
+      method?: string;
+      upload_headers: unknown;
+    };
+
+  it.each<[string, CredentialShape, Partial<Record<'method' | 'upload_headers', unknown>>]>([
+    [
+      'normal',
+      {},
+      { method: 'PUT', upload_headers: [{ key: 'x-tos-storage-class', value: 'STANDARD' }] },
+    ],
+    [
+      'with headers as an object',
+      { headers: 'object' },
+      { upload_headers: { 'x-tos-storage-class': 'STANDARD' } },
+    ],
+    [
+      'with a content-length',
+      { contentLength: 10 },
+      {
+        upload_headers: [
+          { key: 'x-tos-storage-class', value: 'STANDARD' },
+          { key: 'Content-Length', value: '10' },
+        ],
+      },
+    ],
+    ['with method POST', { method: 'POST' }, { method: 'POST' }],
+  ])('writes a credential %s', async (_case, credential, expected) => {
+    simulator.control.set('mediakit.uploadCredential', { credential });
+    expect(await credentialOf()).toMatchObject(expected);
+  });
+
+  it('leaves the method out when told to', async () => {
+    simulator.control.set('mediakit.uploadCredential', { credential: { method: null } });
+    expect(await credentialOf()).not.toHaveProperty('method');
+  });
+
+  it.each([
+    ['the signed size', 'clip-bytes', 200],
+    ['another size', 'clip-bytes-and-more', 403],
+  ])('takes an upload of %s only when it matches', async (_case, body, status) => {
+    simulator.control.set('mediakit.uploadCredential', { credential: { contentLength: 10 } });
+    const credential = await credentialOf();
+    expect((await send(credential.upload_url, { method: 'PUT', body })).status).toBe(status);
+  });
+
+  it('refuses a key it does not know', async () => {
+    const answer = await postJson(
+      `${base}/tools-sync/request-media-upload-url`,
+      {},
+      {
+        authorization: 'Bearer amk-wrong',
+      },
+    );
+    expect([answer.status, json(answer)]).toEqual([401, mediaKitErrors.unauthorized.body]);
+  });
+
+  async function uploaded(bytes: Buffer | string): Promise<string> {
+    const credential = await credentialOf();
+    expect((await send(credential.upload_url, { method: 'PUT', body: bytes })).status).toBe(200);
+    return credential.file_id;
+  }
+
+  async function pollAll(taskId: string): Promise<Record<string, unknown>[]> {
+    const answers: Record<string, unknown>[] = [];
+    for (let poll = 0; poll < 3; poll += 1)
+      answers.push(json(await send(`${base}/tasks/${taskId}`, { headers: key })));
+    return answers;
+  }
+
+  it('fails a job told to find no face, after queued and running', async () => {
+    simulator.control.set('mediakit.lipSync', { failJob: 'no-face', times: 1 });
+    const job = {
+      video_url: await uploaded('v'),
+      audio_url: await uploaded('a'),
+      enable_video_loop: true,
+    };
+    const taskId = String(json(await postJson(`${base}/tools/lip-sync`, job, key)).task_id);
+    const answers = await pollAll(taskId);
+    expect(answers.map((answer) => answer.status)).toEqual(['queued', 'running', 'failed']);
+    expect(answers[2]).toMatchObject({ error: { code: 'NoFaceDetected' } });
+    expect(answers[2]).not.toHaveProperty('result');
+  });
+
+  it('lip-syncs an uploaded clip to an uploaded voice-over', async () => {
+    const voice = await simulator.speak(defaultScript, 24000);
+    const job = {
+      video_url: await uploaded(simulator.media.video.bytes),
+      audio_url: await uploaded(voice.bytes),
+      enable_video_loop: true,
+    };
+    const taskId = String(json(await postJson(`${base}/tools/lip-sync`, job, key)).task_id);
+    const done = (await pollAll(taskId))[2]!;
+    expect(done.status).toBe('completed');
+    const result = await send((done.result as { video_url: string }).video_url);
+    const media = await probe(result.body);
+    expect(media.streams).toEqual(['video:h264', 'audio:aac:24000']);
+    // The three-second clip loops for the whole voice-over.
+    expect(media.durationMs).toBeGreaterThan(simulator.media.video.durationMs * 2);
+    expect(Math.abs(media.durationMs - voice.durationMs)).toBeLessThan(500);
   });
 });
 

@@ -17,11 +17,8 @@ export interface TimedSentence {
 
 const segmenter = new Intl.Segmenter('zh-CN', { granularity: 'word' });
 
-/**
- * Splits the text into sentences and words and spreads `totalMs` over the words by
- * their length, so timings end exactly where the audio ends.
- */
-export function speechTimeline(text: string, totalMs: number): TimedSentence[] {
+/** Sentences and their words, untimed (every time 0). */
+export function splitSpeech(text: string): TimedSentence[] {
   const sentences: TimedSentence[] = [];
   for (const match of text.matchAll(/[^。！？!?\n]+[。！？!?]*/g)) {
     const words = [...segmenter.segment(match[0])]
@@ -36,6 +33,15 @@ export function speechTimeline(text: string, totalMs: number): TimedSentence[] {
     if (words.length > 0)
       sentences.push({ index: sentences.length, text: match[0], offset: match.index, words });
   }
+  return sentences;
+}
+
+/**
+ * Splits the text into sentences and words and spreads `totalMs` over the words by
+ * their length, so timings end exactly where the audio ends.
+ */
+export function speechTimeline(text: string, totalMs: number): TimedSentence[] {
+  const sentences = splitSpeech(text);
   const all = sentences.flatMap((sentence) => sentence.words);
   const units = all.reduce((sum, word) => sum + word.text.length, 0);
   let spoken = 0;

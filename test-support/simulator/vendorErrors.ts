@@ -65,6 +65,17 @@ export function miniMaxError(statusCode: number, statusMsg: string, status = 200
   };
 }
 
+/** The MiniMax failures the clients tell apart, each with HTTP 200. */
+export const miniMaxErrors = {
+  notAuthorized: miniMaxError(
+    1004,
+    'login fail: Please carry the API secret key in the Authorization field',
+  ),
+  insufficientBalance: miniMaxError(1008, 'insufficient balance'),
+  timeout: miniMaxError(1001, 'request timeout'),
+  invalidKey: miniMaxError(2049, 'invalid api key'),
+} satisfies Record<string, ErrorAnswer>;
+
 export const mediaKitErrors = {
   unauthorized: {
     status: 401,
