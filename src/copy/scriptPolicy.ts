@@ -60,14 +60,93 @@ export const lecturePattern = new RegExp(
   'u',
 );
 
-const chineseNumerals = new Set('零〇一二两三四五六七八九十百千万亿');
-const tokenCounters = new Set('家位人单年倍成元块点');
-const whiteSpace = /\s/;
+/**
+ * A text as code points, with the UTF-16 offset of each, so that gaps count characters,
+ * comparisons are between numbers and a claim's text is one slice of the original.
+ */
+interface CodeText {
+  codes: Int32Array;
+  /** `offsets[i]` is where code point `i` starts; one entry more for the end. */
+  offsets: Int32Array;
+}
 
-const isDigit = (char: string | undefined): boolean =>
-  char !== undefined && char >= '0' && char <= '9';
-const isNumeral = (char: string | undefined): boolean =>
-  char !== undefined && chineseNumerals.has(char);
+function codeText(text: string): CodeText {
+  const codes = new Int32Array(text.length);
+  const offsets = new Int32Array(text.length + 1);
+  let count = 0;
+  for (let unit = 0; unit < text.length; count += 1) {
+    const code = text.codePointAt(unit) ?? 0;
+    codes[count] = code;
+    offsets[count] = unit;
+    unit += code > 0xffff ? 2 : 1;
+  }
+  offsets[count] = text.length;
+  return { codes: codes.subarray(0, count), offsets: offsets.subarray(0, count + 1) };
+}
+
+const slice = (text: string, { offsets }: CodeText, start: number, end: number): string =>
+  text.slice(offsets[start], offsets[end]);
+
+const codesOf = (word: string): number[] => Array.from(word, (char) => char.codePointAt(0) ?? 0);
+
+const numeralCodes = new Set(codesOf('零〇一二两三四五六七八九十百千万亿'));
+const tokenCounterCodes = new Set(codesOf('家位人单年倍成元块点'));
+const percentWord = codesOf('百分之');
+const pointCode = 0x2e;
+
+/** `undefined` (past the end) is neither. */
+const isDigit = (code: number | undefined): boolean =>
+  code !== undefined && code >= 0x30 && code <= 0x39;
+const isNumeral = (code: number | undefined): boolean =>
+  code !== undefined && numeralCodes.has(code);
+
+/** The white space of `\s`: category Zs, tab to carriage return, U+2028, U+2029, U+FEFF. */
+function isWhiteSpace(code: number | undefined): boolean {
+  if (code === undefined) return false;
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function skipWhiteSpace(codes: Int32Array, at: number): number {
+  let next = at;
+  while (isWhiteSpace(codes[next])) next += 1;
+  return next;
+}
+
+/** Whether the word stands at `at`. */
+function hasWordAt(codes: Int32Array, at: number, word: readonly number[]): boolean {
+  for (let index = 0; index < word.length; index += 1)
+    if (codes[at + index] !== word[index]) return false;
+  return true;
+}
+
+/** The length of the first of the words found at `at`, or -1. */
+function wordAt(codes: Int32Array, at: number, words: readonly (readonly number[])[]): number {
+  for (const word of words) if (hasWordAt(codes, at, word)) return word.length;
+  return -1;
+}
+
+/** The end of the ASCII number that starts at `at`: digits, then "." and digits if present. */
+function digitsEnd(codes: Int32Array, at: number): number {
+  let end = at;
+  while (isDigit(codes[end])) end += 1;
+  if (codes[end] === pointCode && isDigit(codes[end + 1])) {
+    end += 1;
+    while (isDigit(codes[end])) end += 1;
+  }
+  return end;
+}
 
 /**
  * Where the number that starts at each position ends (exclusive), or -1 where none starts.
@@ -75,47 +154,26 @@ const isNumeral = (char: string | undefined): boolean =>
  * numerals; both are taken whole, since a shorter number would be followed by another
  * digit or numeral and so never by what a claim needs next.
  */
-function numberEnds(chars: readonly string[]): Int32Array {
-  const ends = new Int32Array(chars.length + 1).fill(-1);
+function numberEnds(codes: Int32Array): Int32Array {
+  const ends = new Int32Array(codes.length + 1).fill(-1);
   let at = 0;
-  while (at < chars.length) {
-    const char = chars[at];
-    const numeral = isNumeral(char);
-    if (!numeral && !isDigit(char)) {
-      at += 1;
-      continue;
-    }
+  while (at < codes.length) {
+    const code = codes[at];
     let runEnd = at;
-    while (runEnd < chars.length && (numeral ? isNumeral(chars[runEnd]) : isDigit(chars[runEnd])))
+    if (isNumeral(code)) {
+      while (isNumeral(codes[runEnd])) runEnd += 1;
+      ends.fill(runEnd, at, runEnd);
+    } else if (isDigit(code)) {
+      while (isDigit(codes[runEnd])) runEnd += 1;
+      // Every start in the run reads to the same end; fraction digits form a run of their
+      // own (so "1.2.3" read from the "2" is "2.3").
+      ends.fill(digitsEnd(codes, at), at, runEnd);
+    } else {
       runEnd += 1;
-    let end = runEnd;
-    if (!numeral && chars[runEnd] === '.' && isDigit(chars[runEnd + 1])) {
-      end = runEnd + 1;
-      while (isDigit(chars[end])) end += 1;
     }
-    // Every start inside the run reads to the same end; the fraction digits, if any, form
-    // a run of their own (so "1.2.3" read from the "2" is "2.3").
-    ends.fill(end, at, runEnd);
     at = runEnd;
   }
   return ends;
-}
-
-function skipWhiteSpace(chars: readonly string[], at: number): number {
-  let next = at;
-  while (next < chars.length && whiteSpace.test(chars[next] ?? '')) next += 1;
-  return next;
-}
-
-/** The length of the first of the words found at `at`, or -1. */
-function wordAt(chars: readonly string[], at: number, words: readonly string[]): number {
-  for (const word of words) {
-    let index = 0;
-    // Every word here is made of single-unit characters, so its units are its characters.
-    while (index < word.length && chars[at + index] === word[index]) index += 1;
-    if (index === word.length) return word.length;
-  }
-  return -1;
 }
 
 /**
@@ -127,26 +185,22 @@ function wordAt(chars: readonly string[], at: number, words: readonly string[]):
  * 3. a run of Chinese numerals directly after "百分之".
  */
 export function numberTokens(text: string): string[] {
-  const chars = Array.from(text);
+  const coded = codeText(text);
+  const { codes } = coded;
   const tokens: string[] = [];
   let at = 0;
-  while (at < chars.length) {
-    const char = chars[at];
-    if (isDigit(char)) {
-      let end = at;
-      while (isDigit(chars[end])) end += 1;
-      if (chars[end] === '.' && isDigit(chars[end + 1])) {
-        end += 1;
-        while (isDigit(chars[end])) end += 1;
-      }
-      tokens.push(chars.slice(at, end).join(''));
+  while (at < codes.length) {
+    const code = codes[at];
+    if (isDigit(code)) {
+      const end = digitsEnd(codes, at);
+      tokens.push(slice(text, coded, at, end));
       at = end;
-    } else if (isNumeral(char)) {
+    } else if (isNumeral(code)) {
       let end = at;
-      while (isNumeral(chars[end])) end += 1;
-      const counted = tokenCounters.has(chars[skipWhiteSpace(chars, end)] ?? '');
-      const percent = chars.slice(Math.max(0, at - 3), at).join('') === '百分之';
-      if (counted || percent) tokens.push(chars.slice(at, end).join(''));
+      while (isNumeral(codes[end])) end += 1;
+      const counted = tokenCounterCodes.has(codes[skipWhiteSpace(codes, end)] ?? -1);
+      const percent = at >= 3 && hasWordAt(codes, at - 3, percentWord);
+      if (counted || percent) tokens.push(slice(text, coded, at, end));
       // A later start inside the run reaches the same end and follows a numeral, not "之",
       // so it would fail the same way: the whole run is settled here.
       at = end;
@@ -221,8 +275,26 @@ export const claimPatterns: readonly WordClaim[] = [
   },
 ];
 
-const priceUnits = ['元', '块钱'];
-const gapBreakers = new Set(['，', '。', '！', '？', '；', '\n']);
+interface CodedClaim {
+  pattern: WordClaim;
+  prefix: readonly number[];
+  counters: readonly (readonly number[])[];
+}
+
+/** The claim kinds by the first character of their prefixes, each list in the kinds' order. */
+const claimsByFirstCode = new Map<number, CodedClaim[]>();
+for (const pattern of claimPatterns) {
+  const counters = pattern.counters.map(codesOf);
+  for (const prefix of pattern.prefixes) {
+    const coded = codesOf(prefix);
+    const list = claimsByFirstCode.get(coded[0] ?? -1) ?? [];
+    list.push({ pattern, prefix: coded, counters });
+    claimsByFirstCode.set(coded[0] ?? -1, list);
+  }
+}
+
+const priceUnits = [codesOf('元'), codesOf('块钱')];
+const gapBreakers = new Set(codesOf('，。！？；\n'));
 
 export interface Claim {
   kind: ClaimKind;
@@ -231,40 +303,35 @@ export interface Claim {
 }
 
 /** The end of a claim whose number starts at `at`, or -1. */
-function claimEndAt(
-  chars: readonly string[],
-  ends: Int32Array,
-  at: number,
-  pattern: WordClaim,
-): number {
-  if (pattern.percentWords && wordAt(chars, at, ['百分之']) > 0 && (ends[at + 3] ?? -1) >= 0)
+function claimEndAt(codes: Int32Array, ends: Int32Array, at: number, claim: CodedClaim): number {
+  if (claim.pattern.percentWords && hasWordAt(codes, at, percentWord) && (ends[at + 3] ?? -1) >= 0)
     return ends[at + 3] ?? -1;
   const numberEnd = ends[at] ?? -1;
   if (numberEnd < 0) return -1;
-  const counterAt = skipWhiteSpace(chars, numberEnd);
-  const counter = wordAt(chars, counterAt, pattern.counters);
+  const counterAt = skipWhiteSpace(codes, numberEnd);
+  const counter = wordAt(codes, counterAt, claim.counters);
   return counter < 0 ? -1 : counterAt + counter;
 }
 
-function wordClaimAt(
-  chars: readonly string[],
-  ends: Int32Array,
-  at: number,
-  pattern: WordClaim,
-): number {
-  const prefix = wordAt(chars, at, pattern.prefixes);
-  if (prefix < 0) return -1;
-  const gapStart = at + prefix;
+/** The end of the claim that starts at `at` with this prefix, or -1. */
+function wordClaimAt(codes: Int32Array, ends: Int32Array, at: number, claim: CodedClaim): number {
+  if (!hasWordAt(codes, at, claim.prefix)) return -1;
+  const { maxGap, gap } = claim.pattern;
+  const gapStart = at + claim.prefix.length;
   let longest = 0;
   while (
-    longest < pattern.maxGap &&
-    gapStart + longest < chars.length &&
-    !gapBreakers.has(chars[gapStart + longest] ?? '')
+    longest < maxGap &&
+    gapStart + longest < codes.length &&
+    !gapBreakers.has(codes[gapStart + longest] ?? -1)
   )
     longest += 1;
   for (let step = 0; step <= longest; step += 1) {
-    const gap = pattern.gap === 'shortest' ? step : longest - step;
-    const end = claimEndAt(chars, ends, gapStart + gap, pattern);
+    const end = claimEndAt(
+      codes,
+      ends,
+      gapStart + (gap === 'shortest' ? step : longest - step),
+      claim,
+    );
     if (end >= 0) return end;
   }
   return -1;
@@ -275,39 +342,39 @@ function wordClaimAt(
  * tried in the order of `claimPatterns`, the price last.
  */
 export function findClaims(text: string): Claim[] {
-  const chars = Array.from(text);
-  const ends = numberEnds(chars);
+  const coded = codeText(text);
+  const { codes } = coded;
+  const ends = numberEnds(codes);
   const claims: Claim[] = [];
   let at = 0;
-  while (at < chars.length) {
-    let found: Claim | undefined;
+  while (at < codes.length) {
+    const code = codes[at] ?? -1;
     let end = -1;
-    for (const pattern of claimPatterns) {
-      end = wordClaimAt(chars, ends, at, pattern);
+    let kind: ClaimKind | undefined;
+    for (const claim of claimsByFirstCode.get(code) ?? []) {
+      end = wordClaimAt(codes, ends, at, claim);
       if (end >= 0) {
-        found = { kind: pattern.kind, text: chars.slice(at, end).join('') };
+        kind = claim.pattern.kind;
         break;
       }
     }
-    if (!found && isDigit(chars[at])) {
-      const numberEnd = ends[at] ?? -1;
-      const unitAt = skipWhiteSpace(chars, numberEnd);
-      const unit = wordAt(chars, unitAt, priceUnits);
-      if (unit > 0) {
-        end = unitAt + unit;
-        found = { kind: 'price', text: chars.slice(at, end).join('') };
-      } else {
+    if (kind === undefined && isDigit(code)) {
+      const unitAt = skipWhiteSpace(codes, ends[at] ?? at);
+      const unit = wordAt(codes, unitAt, priceUnits);
+      if (unit < 0) {
         // Only a price starts with a digit, and every later digit of the run reads the
         // same number to the same end: none of them starts a claim either.
-        while (isDigit(chars[at])) at += 1;
+        while (isDigit(codes[at])) at += 1;
         continue;
       }
+      end = unitAt + unit;
+      kind = 'price';
     }
-    if (found) {
-      claims.push(found);
-      at = end;
-    } else {
+    if (kind === undefined) {
       at += 1;
+    } else {
+      claims.push({ kind, text: slice(text, coded, at, end) });
+      at = end;
     }
   }
   return claims;
