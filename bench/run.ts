@@ -1,5 +1,6 @@
 import { mediaSection } from './media.ts';
 import { renderSection } from './render.ts';
+import { scriptChecksSection } from './scriptChecks.ts';
 import { shellSection } from './shell.ts';
 import { textSection } from './text.ts';
 import { transportSection } from './transport.ts';
@@ -11,6 +12,7 @@ import type { BenchSection } from './section.ts';
 const sections: BenchSection[] = [
   shellSection,
   textSection,
+  scriptChecksSection,
   transportSection,
   mediaSection,
   renderSection,

@@ -13,19 +13,12 @@ import {
   type Exchange,
   type Route,
 } from './routing.ts';
+import { chat } from './chat.ts';
 import { speechTimeline } from './speechTimeline.ts';
 import { bailianErrors } from './vendorErrors.ts';
 import { eventFrame, multipartParts } from './wire.ts';
 
-/** What the chat model writes unless told otherwise. */
-export const defaultChatReply = JSON.stringify({
-  hookTitle: '街角面馆的一碗骨汤',
-  script:
-    '我是街角面馆的老板。我家的骨汤每天一早现熬，面是手工现拉的。你来尝一碗，汤头浓不浓，你自己说了算。路过就进来坐坐吧。',
-});
-
-/** What the vision model reads from any picture. */
-export const imageText = '今日招牌：手工牛肉面，骨汤现熬。';
+export { defaultChatReply, imageText } from './chat.ts';
 
 /** What speech recognition and file transcription hear in any sound. */
 export const transcriptText = '大家好，我是街角面馆的老板。我们家的汤每天现熬。';
@@ -43,13 +36,6 @@ function nativeError(exchange: Exchange, status: number, code: string, message: 
   exchange.reply.json(status, { code, message, request_id: hexId() });
 }
 
-function compatibleError(exchange: Exchange, status: number, code: string, message: string): void {
-  exchange.reply.json(status, {
-    error: { message, type: 'invalid_request_error', param: null, code },
-    request_id: hexId(),
-  });
-}
-
 /** Wraps a handler with the key check: keys carry the vendor's prefix and are not refused. */
 function keyed(compatible: boolean, handle: (exchange: Exchange) => void | Promise<void>) {
   return (exchange: Exchange) => {
@@ -58,75 +44,6 @@ function keyed(compatible: boolean, handle: (exchange: Exchange) => void | Promi
     const answer = compatible ? bailianErrors.invalidApiKey : bailianErrors.nativeInvalidApiKey;
     exchange.reply.json(answer.status, answer.body);
   };
-}
-
-function chatContent(body: Record<string, unknown>): string {
-  const messages = Array.isArray(body.messages) ? body.messages : [];
-  const hasImage = messages.some((message) =>
-    JSON.stringify(record(message)?.content ?? '').includes('"image_url"'),
-  );
-  return hasImage ? imageText : defaultChatReply;
-}
-
-async function chat(exchange: Exchange): Promise<void> {
-  const body = jsonBody(exchange.request);
-  if (!body || typeof body.model !== 'string' || !Array.isArray(body.messages))
-    return compatibleError(
-      exchange,
-      400,
-      'invalid_parameter_error',
-      'model and messages are required',
-    );
-  const content = exchange.behaviour.reply ?? chatContent(body);
-  const id = `chatcmpl-${hexId()}`;
-  const created = Math.floor(Date.now() / 1000);
-  const usage = {
-    prompt_tokens: 120,
-    completion_tokens: [...content].length,
-    total_tokens: 120 + [...content].length,
-  };
-  const base = {
-    id,
-    object: 'chat.completion.chunk',
-    created,
-    model: body.model,
-    system_fingerprint: null,
-  };
-  if (body.stream !== true) {
-    return exchange.reply.json(200, {
-      ...base,
-      object: 'chat.completion',
-      choices: [
-        {
-          index: 0,
-          message: { role: 'assistant', content },
-          finish_reason: 'stop',
-          logprobs: null,
-        },
-      ],
-      usage,
-    });
-  }
-  const chunk = (delta: Record<string, unknown>, finish: string | null) => ({
-    ...base,
-    choices: [{ index: 0, delta, finish_reason: finish, logprobs: null }],
-  });
-  const characters = [...content];
-  const pieces: string[] = [];
-  for (let at = 0; at < characters.length; at += 6)
-    pieces.push(characters.slice(at, at + 6).join(''));
-  const chunks = [
-    chunk({ role: 'assistant', content: '' }, null),
-    ...pieces.map((piece) => chunk({ content: piece }, null)),
-    chunk({ content: '' }, 'stop'),
-    ...(record(body.stream_options)?.include_usage === true
-      ? [{ ...base, choices: [], usage }]
-      : []),
-  ];
-  await exchange.reply.events([
-    ...chunks.map((value) => `data: ${JSON.stringify(value)}\n\n`),
-    'data: [DONE]\n\n',
-  ]);
 }
 
 function models(exchange: Exchange): void {

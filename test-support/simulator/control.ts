@@ -64,9 +64,35 @@ export interface RouteBehaviour {
   credential?: CredentialShape;
   /** MediaKit lip-sync start: the job fails, no face found in the clip. */
   failJob?: 'no-face';
+  /** What the chat model writes for a script request (chat route only; default "good"). */
+  draft?: ChatDraft;
+  /** What it writes for a rewrite request, one that carries "原稿" (default "good"). */
+  rewrite?: ChatDraft;
   /** Applies to the next this many requests of the route only; unset: until reset. */
   times?: number;
 }
+
+/**
+ * Script answers of the chat model: "good" fits the requested range; "too-long" passes it;
+ * "invented-number" and "invented-price" add a result or a price the topic never gave;
+ * "unfinished" ends in "比如"; "lecture" talks to fellow owners; "plain-text" and "fenced"
+ * wrap a good script differently; "json-number" answers 42; "event-error" fails inside an
+ * event; "non-stream" answers a whole body to a stream request; "cut" ends the stream in
+ * the middle of the JSON.
+ */
+export type ChatDraft =
+  | 'good'
+  | 'too-long'
+  | 'invented-number'
+  | 'invented-price'
+  | 'unfinished'
+  | 'lecture'
+  | 'plain-text'
+  | 'fenced'
+  | 'json-number'
+  | 'event-error'
+  | 'non-stream'
+  | 'cut';
 
 export interface SimulatorControl {
   /** Sets the behaviour of a route, replacing an earlier one. */

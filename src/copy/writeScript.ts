@@ -1,0 +1,41 @@
+import { requireBailian } from '../state/serviceKeys.ts';
+import { runTask } from '../state/taskRunner.ts';
+import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
+import { defaultTransport, type TransportDependencies } from '../transport/transport.ts';
+import { generateScript } from './generateScript.ts';
+import { clearLivePreview, setLivePreview } from './livePreview.ts';
+
+export const emptyTopicMessage = '先写下行业或这条视频想讲什么。';
+export const emptyReferenceMessage = '先提取或粘贴一段参考文案。';
+
+/**
+ * The copy tab's action behind "生成口播文案" (imitate false) and "按我行业仿写" (imitate
+ * true, the editor's script is the reference). Runs as a task; the script streams into
+ * the live preview, and only an accepted result replaces the workspace's script and hook
+ * title.
+ */
+export function writeScript(
+  imitate: boolean,
+  transport: Pick<TransportDependencies, 'stream'> = defaultTransport,
+): Promise<void> {
+  return runTask(imitate ? '正在按你的行业仿写' : '正在写稿', async () => {
+    const { topic, target, script } = currentWorkspace();
+    if (topic.trim() === '') throw new Error(emptyTopicMessage);
+    if (imitate && script.trim() === '') throw new Error(emptyReferenceMessage);
+    const connection = requireBailian();
+    setLivePreview('');
+    try {
+      const result = await generateScript(
+        connection,
+        topic,
+        target,
+        imitate ? script : '',
+        setLivePreview,
+        transport,
+      );
+      updateWorkspace({ script: result.script, hookTitle: result.hookTitle });
+    } finally {
+      clearLivePreview();
+    }
+  });
+}
