@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
+import { accessibilityViolations } from './accessibility.ts';
 import { launchBrowser, openModulePage, phoneContext, serveBuiltApp } from './browser.ts';
 
 const tabHeads = [
@@ -56,6 +57,7 @@ describe('browser road', () => {
       expect(await page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe(
         'true',
       );
+      expect(await accessibilityViolations(page)).toEqual([]);
     }
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.context().close();

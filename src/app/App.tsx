@@ -4,6 +4,7 @@ import { Notice } from '../ui/Notice.tsx';
 import { ProgressPanel, ProgressStrip } from './ProgressPanel.tsx';
 import { SectionHead } from './SectionHead.tsx';
 import { TabBar } from './TabBar.tsx';
+import { TabContent } from './TabContent.tsx';
 import { ToastView } from './ToastView.tsx';
 import { isBusy, useShell } from '../state/shellStore.ts';
 import { startShell } from './startup.ts';
@@ -36,7 +37,9 @@ export function App() {
             elapsedMs={shell.clock - (pending ? pending.created : shell.taskStart)}
           />
         )}
-        <div className="tab-content" data-tab={tab.id} />
+        <div className="tab-content" data-tab={tab.id}>
+          <TabContent tab={tab.id} />
+        </div>
       </main>
       {busy && shell.taskKind && (
         <ProgressPanel

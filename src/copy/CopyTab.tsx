@@ -1,0 +1,4 @@
+/** The copy tab's content; empty until its panels are built. */
+export function CopyTab() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** The settings tab's content; empty until its panels are built. */
+export function SettingsTab() {
+  return null;
+}
