@@ -6,10 +6,10 @@ import { redirectLimit, redirectStatuses } from '../../src/transport/addressGuar
 import { isNotMediaType, isUnavailableShare } from '../../src/transport/downloadRules.ts';
 import { shareUnavailableMessage } from '../../src/transport/serviceErrors.ts';
 import type { HostContext } from '../context.ts';
-import { HostError } from '../errors.ts';
+import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile } from '../media/store.ts';
 import { checkOutbound, openExchange, type Exchange } from './outbound.ts';
-import { asOptions, requireText } from './options.ts';
+import { asOptions, field, requireText } from './options.ts';
 
 /**
  * `download`: fetches a media file into the store, following redirects itself so every
@@ -19,6 +19,8 @@ import { asOptions, requireText } from './options.ts';
  */
 
 const defaultLimit = 209_715_200;
+/** Where downloads wait in the data directory until they are whole, as "<random>.part". */
+export const downloadFolder = 'incoming';
 const hopReadTimeoutMs = 90_000;
 const purposes = new Set<RequestPurpose>(['vendor', 'share', 'asset']);
 
@@ -63,9 +65,9 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
   const options = asOptions(given);
   const name = requireText(options, 'name');
   const mime = requireText(options, 'mime');
-  const purpose = purposeOf(options.purpose);
-  const limit = limitOf(options.limit);
-  const exchange = await followRedirects(options.url, purpose, context);
+  const purpose = purposeOf(field(options, 'purpose'));
+  const limit = limitOf(field(options, 'limit'));
+  const exchange = await followRedirects(field(options, 'url'), purpose, context);
   const status = exchange.response.statusCode ?? 0;
   const type = exchange.response.headers['content-type'] ?? '';
   const declared = Number(exchange.response.headers['content-length'] ?? Number.NaN);
@@ -80,10 +82,10 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
     exchange.close();
     throw failure;
   }
-  const folder = join(context.dirs.data, 'incoming');
-  await mkdir(folder, { recursive: true });
+  const folder = join(context.dirs.data, downloadFolder);
   const file = join(folder, `${randomBytes(16).toString('hex')}.part`);
   try {
+    await mkdir(folder, { recursive: true });
     const output = await open(file, 'wx');
     let bytes = 0;
     try {
@@ -97,8 +99,12 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
       await output.close();
     }
     if (bytes === 0) throw new HostError('官方返回了空媒体。', 'EMPTY_MEDIA');
-    return await adoptFile(context.dirs, file, name, mime);
+    return await adoptFile(context.dirs, file, name, mime, context.signal);
+  } catch (failure) {
+    if (isNoSpace(failure)) throw noSpaceError();
+    throw failure;
   } finally {
+    exchange.close();
     await rm(file, { force: true });
   }
 }

@@ -18,7 +18,7 @@ import {
   outgoingHeaders,
   readAnswerText,
 } from './outbound.ts';
-import { asOptions, methodOf, requireText, textRecordOf } from './options.ts';
+import { asOptions, field, flagOf, methodOf, requireText, textRecordOf } from './options.ts';
 
 /**
  * `upload`: sends a stored file, raw or as a multipart form whose last part is "file"
@@ -69,8 +69,8 @@ export async function uploadAsset(given: unknown, context: HostContext): Promise
   const file = assetPath(context.dirs, assetId);
   const address = requireText(options, 'url');
   const method = methodOf(options);
-  const fields = textRecordOf(options.fields);
-  const mini = options.mini === true && isMiniMaxVoiceUpload(method, address, fields);
+  const fields = textRecordOf(field(options, 'fields'));
+  const mini = flagOf(options, 'mini') && isMiniMaxVoiceUpload(method, address, fields);
   const url = checkOutbound(address, uploadPurpose(mini));
   const size = await stat(file).then(
     (info) => info.size,
@@ -79,7 +79,7 @@ export async function uploadAsset(given: unknown, context: HostContext): Promise
     },
   );
   const frame = fields ? multipartFrame(fields, assetId) : undefined;
-  let headers = filterUploadHeaders(outgoingHeaders(options.headers), mini);
+  let headers = filterUploadHeaders(outgoingHeaders(field(options, 'headers')), mini);
   if (frame) {
     // The form's own boundary is the only content type that can describe this body.
     headers = Object.fromEntries(
