@@ -101,7 +101,10 @@ function familyWanted(family: unknown): 4 | 6 | undefined {
  * A lookup for node's clients that resolves once, refuses the name when any of its
  * addresses is refused, and hands the client the checked addresses to connect to.
  */
-export function checkedLookup(resolve: Resolver): LookupFunction {
+export function checkedLookup(
+  resolve: Resolver,
+  isRefused: (address: string) => boolean = isRefusedAddress,
+): LookupFunction {
   return (hostname, options, callback) => {
     const done = callback as (
       failure: NodeJS.ErrnoException | null,
@@ -112,7 +115,7 @@ export function checkedLookup(resolve: Resolver): LookupFunction {
       (answers) => {
         const family = familyWanted(options.family);
         const usable = answers.filter((answer) => !family || answer.family === family);
-        if (answers.some((answer) => isRefusedAddress(answer.address))) {
+        if (answers.some((answer) => isRefused(answer.address))) {
           done(new HostError(refusedAddressMessage, 'BAD_ADDRESS'), '');
         } else if (usable.length === 0) {
           const failure: NodeJS.ErrnoException = new Error(`no address for ${hostname}`);
