@@ -29,6 +29,16 @@ export class FfmpegFailure extends Error {
   }
 }
 
+/**
+ * ffmpeg answers success even when the end of its output never reached the disk (a full
+ * disk shows only in its report); such an output is not whole, and the run failed.
+ */
+function outputIncomplete(report: string): boolean {
+  return /Error writing trailer|Error closing file|No space left on device|Disk quota exceeded/i.test(
+    report,
+  );
+}
+
 export class FfmpegStopped extends Error {
   constructor() {
     super('ffmpeg stopped');
@@ -162,7 +172,7 @@ export async function runTool(
       signal.removeEventListener('abort', stop);
       child.stdin?.destroy();
       if (signal.aborted) reject(new FfmpegStopped());
-      else if (code === 0)
+      else if (code === 0 && !outputIncomplete(report))
         resolve({ ms: performance.now() - started, stdout: Buffer.concat(output) });
       else reject(new FfmpegFailure(code, report));
     });

@@ -14,32 +14,25 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../server.ts';
-import { HostPage, type TestHost } from '../../test-support/host.ts';
+import { HostPage, startHostOn, type TestHost } from '../../test-support/host.ts';
 
 // Each case starts a host on a data directory prepared beforehand, as a restart finds it.
 
 let root: string;
-let running: RunningHost | undefined;
+let running: TestHost | undefined;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vemora-vault-'));
 });
 afterEach(async () => {
-  await running?.close();
+  await running?.dispose();
   running = undefined;
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 async function hostOn(data: string): Promise<HostPage> {
-  running = await startHost({
-    bind: ['127.0.0.1'],
-    port: 0,
-    dirs: { data, cache: join(data, 'cache') },
-    appDir: join(import.meta.dirname, '..', '..', 'dist'),
-  });
-  const host = { ...running, origin: `http://127.0.0.1:${running.port}` } as TestHost;
-  return new HostPage(host);
+  running = await startHostOn(data);
+  return new HostPage(running);
 }
 
 async function dataDir(name: string): Promise<string> {
