@@ -34,7 +34,10 @@ const leftovers: Leftovers[] = [
   },
 ];
 
-/** Removes what an earlier run left unfinished; returns the paths it removed. */
+/**
+ * Removes what an earlier run left unfinished; returns the paths it removed. What cannot
+ * be removed stays, and the host starts all the same.
+ */
 export async function removeLeftovers(dirs: HostDirs): Promise<string[]> {
   const removed: string[] = [];
   for (const { folder, name } of leftovers) {
@@ -42,12 +45,15 @@ export async function removeLeftovers(dirs: HostDirs): Promise<string[]> {
     // The folder itself must be a real folder, never a link to somewhere else.
     const info = await lstat(where).catch(() => undefined);
     if (!info?.isDirectory()) continue;
-    for (const entry of await readdir(where)) {
+    for (const entry of await readdir(where).catch((): string[] => [])) {
       if (!name.test(entry)) continue;
       const path = join(where, entry);
       // A link is removed as a link; what it points to is never followed.
-      await rm(path, { recursive: true, force: true });
-      removed.push(path);
+      const gone = await rm(path, { recursive: true, force: true }).then(
+        () => true,
+        () => false,
+      );
+      if (gone) removed.push(path);
     }
   }
   return removed;
@@ -56,5 +62,5 @@ export async function removeLeftovers(dirs: HostDirs): Promise<string[]> {
 /** Everything the host puts right in its data directory before it serves. */
 export async function prepareDataDir(dirs: HostDirs): Promise<void> {
   await removeLeftovers(dirs);
-  await tightenVault(dirs);
+  await tightenVault(dirs).catch(() => undefined);
 }
