@@ -65,6 +65,8 @@ const pureModules = [
   'src/lipsync/mediaKitRules.ts',
   'src/settings/consoles.ts',
   'host/render/checkPlan.ts',
+  'host/render/filterGraph.ts',
+  'host/media/mediaArgs.ts',
   'host/render/stepGraph.ts',
   'host/render/runSchedule.ts',
 ];

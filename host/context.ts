@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
 
 /** Where the host keeps its files. */
@@ -15,7 +16,7 @@ export interface HostContext {
   appDir: string;
   /** Sends an event to the page that made the call. */
   emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): void;
-  /** Aborted when the page that made the call goes away. */
+  /** Aborted when the page that made the call goes away, or the host stops. */
   signal: AbortSignal;
   /** Settings for tests only (the vendor simulator); empty in normal use. */
   testing: HostTesting;
@@ -26,6 +27,24 @@ export interface HostTesting {
   simulatorOrigin?: string;
   /** PEM text of the authority that signed the simulator's certificate. */
   simulatorCa?: string;
+  /** Stands in for the system's name lookup of vendor hosts. */
+  resolve?: Resolver;
 }
 
+/** Every address a host name resolves to. */
+export type Resolver = (hostname: string) => Promise<{ address: string; family: number }[]>;
+
 export type HostOperation = (options: unknown, context: HostContext) => Promise<unknown>;
+
+/**
+ * Routes beside the bridge calls, for what is not one JSON record: loadable media
+ * addresses and files streamed from the page. They pass the same host, origin and
+ * token checks as the bridge (the token may also come as the `token` query parameter,
+ * for addresses that players load).
+ */
+export interface HostRoute {
+  method: 'GET' | 'POST' | 'PUT';
+  /** Matches request paths that start with it. */
+  prefix: string;
+  handle(request: IncomingMessage, response: ServerResponse, context: HostContext): Promise<void>;
+}

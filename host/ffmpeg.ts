@@ -1,24 +1,42 @@
-import { spawn } from 'node:child_process';
-
-/** The one place that starts ffmpeg: a plain argument list, run in a folder, stoppable. */
+import { spawn, type ChildProcess } from 'node:child_process';
 
 /**
- * The demuxers of plain media files, for reading stored files. A file is probed by its
- * content, so without this a stored "clip" that is really a playlist would have ffmpeg
- * read whatever files the playlist names, anywhere on the machine.
+ * The one place that starts ffmpeg and ffprobe: a plain argument list, run in a folder,
+ * stoppable. Every run is tied to the host's life: on Linux the kernel kills it when the
+ * host dies (`setpriv --pdeathsig`); where that is missing a small shell watchdog reads
+ * a pipe from the host and kills the tool when the pipe closes, which it does when the
+ * host ends in any way. A stop (the page left, the host closes) kills it at once.
  */
-export const mediaFileDemuxers =
-  'mov,matroska,mp3,wav,aac,flac,ogg,avi,mpegts,flv,asf,amr,caf,image2,jpeg_pipe,png_pipe,webp_pipe,gif';
+
+export type Tool = 'ffmpeg' | 'ffprobe';
+
+/** How a tool is tied to the host: the kernel's parent-death signal, the watchdog, or not at all. */
+export type ParentDeath = 'setpriv' | 'watchdog' | 'none';
 
 export class FfmpegFailure extends Error {
   constructor(
     readonly exitCode: number | null,
-    /** The end of ffmpeg's own report; kept for diagnosis, never shown to the user. */
+    /** The end of the tool's own report; kept for diagnosis, never shown to the user. */
     readonly report: string,
   ) {
     super(`ffmpeg exited with ${exitCode ?? 'a signal'}`);
     this.name = 'FfmpegFailure';
   }
+
+  /** The tool stopped because a write found the disk full. */
+  get noSpace(): boolean {
+    return /No space left on device|Disk quota exceeded/i.test(this.report);
+  }
+}
+
+/**
+ * ffmpeg answers success even when the end of its output never reached the disk (a full
+ * disk shows only in its report); such an output is not whole, and the run failed.
+ */
+function outputIncomplete(report: string): boolean {
+  return /Error writing trailer|Error closing file|No space left on device|Disk quota exceeded/i.test(
+    report,
+  );
 }
 
 export class FfmpegStopped extends Error {
@@ -29,41 +47,122 @@ export class FfmpegStopped extends Error {
 }
 
 export interface FfmpegRun {
-  /** ffmpeg's own wall time. */
+  /** The tool's own wall time. */
   ms: number;
-  /** What ffmpeg wrote to its standard output, when asked to keep it. */
+  /** What the tool wrote to its standard output, when asked to keep it. */
   stdout: Buffer;
+}
+
+export interface ToolOptions {
+  cwd?: string;
+  signal: AbortSignal;
+  keepStdout?: boolean;
 }
 
 const reportLimit = 4096;
 const stdoutLimit = 64 * 1024 * 1024;
 
-/** Runs ffmpeg to its end. It is killed when `signal` aborts or its output outgrows the limit. */
-export function runFfmpeg(
+/**
+ * Runs the tool in the background and its watcher beside it, reading the host's pipe on
+ * descriptor 3; whichever way the pipe ends (host gone, or the host closing it to stop the
+ * run), the tool is killed. The shell answers with the tool's own exit status.
+ */
+const watchdogScript = [
+  'exec 3<&0',
+  '"$@" </dev/null &',
+  'tool=$!',
+  '( while read -r _; do :; done <&3; kill -KILL "$tool" 2>/dev/null ) &',
+  'watch=$!',
+  'wait "$tool"',
+  'status=$?',
+  'kill "$watch" 2>/dev/null',
+  'exit "$status"',
+].join('\n');
+
+/** The program and arguments that start `tool` with `args`, tied to the host as asked. */
+export function toolCommand(
+  tool: Tool,
   args: readonly string[],
-  options: { cwd?: string; signal: AbortSignal; keepStdout?: boolean },
+  parentDeath: ParentDeath,
+): { command: string; args: string[] } {
+  if (parentDeath === 'setpriv')
+    return { command: 'setpriv', args: ['--pdeathsig', 'KILL', '--', tool, ...args] };
+  if (parentDeath === 'watchdog')
+    return { command: '/bin/sh', args: ['-c', watchdogScript, 'vemora-tool', tool, ...args] };
+  return { command: tool, args: [...args] };
+}
+
+let chosen: Promise<ParentDeath> | undefined;
+
+/** setpriv where it works (util-linux on Linux), else the watchdog; Windows has neither. */
+export function parentDeathOfPlatform(): Promise<ParentDeath> {
+  chosen ??= new Promise<ParentDeath>((resolve) => {
+    if (process.platform === 'win32') {
+      resolve('none');
+      return;
+    }
+    if (process.platform !== 'linux') {
+      resolve('watchdog');
+      return;
+    }
+    const trial = spawn('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore' });
+    trial.once('error', () => resolve('watchdog'));
+    trial.once('close', (code) => resolve(code === 0 ? 'setpriv' : 'watchdog'));
+  });
+  return chosen;
+}
+
+function start(
+  tool: Tool,
+  args: readonly string[],
+  parentDeath: ParentDeath,
+  options: ToolOptions,
+): ChildProcess {
+  const { command, args: commandArgs } = toolCommand(tool, args, parentDeath);
+  return spawn(command, commandArgs, {
+    ...(options.cwd ? { cwd: options.cwd } : {}),
+    stdio: [
+      parentDeath === 'watchdog' ? 'pipe' : 'ignore',
+      options.keepStdout ? 'pipe' : 'ignore',
+      'pipe',
+    ],
+  });
+}
+
+/**
+ * Runs a tool to its end. It is killed when `signal` aborts or its output outgrows the
+ * limit; `parentDeath` is the platform's choice unless a test names one.
+ */
+export async function runTool(
+  tool: Tool,
+  args: readonly string[],
+  options: ToolOptions,
+  parentDeath?: ParentDeath,
 ): Promise<FfmpegRun> {
-  const { cwd, signal, keepStdout = false } = options;
-  if (signal.aborted) return Promise.reject(new FfmpegStopped());
+  const { signal } = options;
+  const tie = parentDeath ?? (await parentDeathOfPlatform());
+  if (signal.aborted) throw new FfmpegStopped();
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn('ffmpeg', [...args], {
-      ...(cwd ? { cwd } : {}),
-      stdio: ['ignore', keepStdout ? 'pipe' : 'ignore', 'pipe'],
-    });
+    const child = start(tool, args, tie, options);
     let report = '';
     const output: Buffer[] = [];
     let outputBytes = 0;
+    const stop = () => {
+      // Closing the pipe is what ends a watched tool; the kill ends the process itself.
+      child.stdin?.destroy();
+      child.kill('SIGKILL');
+    };
+    child.stdin?.on('error', () => undefined);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       report = (report + chunk).slice(-reportLimit);
     });
     child.stdout?.on('data', (chunk: Buffer) => {
       outputBytes += chunk.length;
-      if (outputBytes > stdoutLimit) child.kill('SIGKILL');
+      if (outputBytes > stdoutLimit) stop();
       else output.push(chunk);
     });
-    const stop = () => child.kill('SIGKILL');
     signal.addEventListener('abort', stop, { once: true });
     child.once('error', (failure) => {
       signal.removeEventListener('abort', stop);
@@ -71,10 +170,22 @@ export function runFfmpeg(
     });
     child.once('close', (code) => {
       signal.removeEventListener('abort', stop);
+      child.stdin?.destroy();
       if (signal.aborted) reject(new FfmpegStopped());
-      else if (code === 0)
+      else if (code === 0 && !outputIncomplete(report))
         resolve({ ms: performance.now() - started, stdout: Buffer.concat(output) });
       else reject(new FfmpegFailure(code, report));
     });
   });
+}
+
+/** Runs ffmpeg to its end; see `runTool`. */
+export function runFfmpeg(args: readonly string[], options: ToolOptions): Promise<FfmpegRun> {
+  return runTool('ffmpeg', args, options);
+}
+
+/** Runs ffprobe to its end and hands back what it printed; see `runTool`. */
+export async function runFfprobe(args: readonly string[], signal: AbortSignal): Promise<string> {
+  const { stdout } = await runTool('ffprobe', args, { signal, keepStdout: true });
+  return stdout.toString('utf8');
 }

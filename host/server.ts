@@ -8,6 +8,7 @@ import { PageRegistry } from './events.ts';
 import { hostOperations } from './ops/index.ts';
 import { hostRoutes } from './routes.ts';
 import { isOwnHost, isOwnOrigin, ownHostNames, tokenMatches } from './security.ts';
+import { prepareDataDir } from './startup.ts';
 import { serveApp } from './static.ts';
 
 export interface HostOptions {
@@ -77,7 +78,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const testing = options.testing ?? {};
   await mkdir(options.dirs.data, { recursive: true, mode: 0o700 });
   await mkdir(options.dirs.cache, { recursive: true, mode: 0o700 });
+  await prepareDataDir(options.dirs);
   const pages = new PageRegistry();
+  // Aborted by `close`: every running operation, ffmpeg and ffprobe runs above all, stops.
+  const stopping = new AbortController();
   let ownHosts: string[] = [];
 
   function clientOf(request: IncomingMessage): string | undefined {
@@ -92,11 +96,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!response.writableFinished) callGone.abort();
     });
     const pageSignal = pages.signalOf(clientId);
+    const signals = [stopping.signal, callGone.signal, ...(pageSignal ? [pageSignal] : [])];
     return {
       dirs: options.dirs,
       appDir: options.appDir,
       testing,
-      signal: pageSignal ? AbortSignal.any([pageSignal, callGone.signal]) : callGone.signal,
+      signal: AbortSignal.any(signals),
       emit: (event, data) => pages.emit(clientId, event, data),
     };
   }
@@ -203,6 +208,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `http://${hostPart}:${port}/?token=${token}`,
     ownHosts,
     async close() {
+      stopping.abort();
       pages.closeAll();
       sockets.close();
       await Promise.all(

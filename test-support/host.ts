@@ -18,8 +18,25 @@ export interface TestHost extends RunningHost {
 /** A device host on a free loopback port with fresh folders, serving the built interface. */
 export async function startTestHost(testing: HostTesting = {}): Promise<TestHost> {
   const root = await mkdtemp(join(tmpdir(), 'vemora-host-'));
-  const dataDir = join(root, 'data');
-  const cacheDir = join(root, 'cache');
+  const host = await startHostOn(join(root, 'data'), testing, join(root, 'cache'));
+  return {
+    ...host,
+    async dispose() {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A device host on a free loopback port over a data directory prepared beforehand, as
+ * a restart finds it; stopping it leaves the directory as the host left it.
+ */
+export async function startHostOn(
+  dataDir: string,
+  testing: HostTesting = {},
+  cacheDir = join(dataDir, 'cache'),
+): Promise<TestHost> {
   const host = await startHost({
     bind: ['127.0.0.1'],
     port: 0,
@@ -32,10 +49,7 @@ export async function startTestHost(testing: HostTesting = {}): Promise<TestHost
     dataDir,
     cacheDir,
     origin: `http://127.0.0.1:${host.port}`,
-    async dispose() {
-      await host.close();
-      await rm(root, { recursive: true, force: true });
-    },
+    dispose: () => host.close(),
   };
 }
 

@@ -6,9 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import { extensionOf, mimeOfAssetId, sizeLimits } from '../../src/core/assetTypes.ts';
 import { kindOfType } from '../../src/core/intakeRules.ts';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
-import type { HostContext } from '../context.ts';
-import { describeFailure, HostError } from '../errors.ts';
-import type { HostRoute } from '../hostRoute.ts';
+import type { HostContext, HostRoute } from '../context.ts';
+import { describeFailure, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { parseByteRange } from './byteRange.ts';
 import { incomingFile } from './incoming.ts';
 import { adoptFile, assetPath } from './store.ts';
@@ -55,18 +54,19 @@ async function receiveUpload(request: IncomingMessage, context: HostContext): Pr
   if (Number.isFinite(declared) && declared > sizeLimits[kind]) {
     throw new HostError(tooLarge, 'TOO_LARGE');
   }
-  const file = await incomingFile(context.dirs, extensionOf(type));
+  let file: string | undefined;
   try {
+    file = await incomingFile(context.dirs, extensionOf(type));
     await pipeline(request, sizeGuard(sizeLimits[kind]), createWriteStream(file), {
       signal: context.signal,
     });
   } catch (failure) {
-    await rm(file, { force: true });
-    throw failure instanceof HostError
-      ? failure
-      : new HostError('素材没有传完，请重试。', 'UPLOAD_FAILED');
+    if (file) await rm(file, { force: true });
+    if (failure instanceof HostError) throw failure;
+    if (isNoSpace(failure)) throw noSpaceError();
+    throw new HostError('素材没有传完，请重试。', 'UPLOAD_FAILED');
   }
-  const asset = await adoptFile(context.dirs, file, query.get('name') ?? '', type);
+  const asset = await adoptFile(context.dirs, file, query.get('name') ?? '', type, context.signal);
   const measured = Number(query.get('durationMs'));
   if (asset.durationMs === 0 && kind !== 'image' && Number.isInteger(measured) && measured > 0) {
     asset.durationMs = measured;

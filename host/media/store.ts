@@ -1,17 +1,17 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostDirs } from '../context.ts';
 import { HostError } from '../errors.ts';
-import { mediaFileDemuxers } from '../ffmpeg.ts';
+import { runFfprobe } from '../ffmpeg.ts';
+import { probeArgs, readProbe, type Probe } from './mediaArgs.ts';
 import { bareMime, extensionOf, isAssetId, sanitizeFileName } from '../../src/core/assetTypes.ts';
 
 /** The media store of the device: one file per asset at "mobile-media/<id>" in the data directory. */
 
-const run = promisify(execFile);
+/** For probes that no page or stop waits on. */
+const unstoppable = new AbortController().signal;
 
 export function mediaDir(dirs: HostDirs): string {
   return join(dirs.data, 'mobile-media');
@@ -27,59 +27,9 @@ export function createAssetId(mime: string): string {
   return `${randomBytes(16).toString('hex')}.${extensionOf(mime)}`;
 }
 
-interface Probe {
-  durationMs: number;
-  width?: number;
-  height?: number;
-  hasAudio: boolean;
-}
-
 /** Duration, picture size as shown (rotation applied) and whether there is a sound track. */
-export async function probeFile(file: string): Promise<Probe> {
-  const { stdout } = await run(
-    'ffprobe',
-    [
-      '-v',
-      'error',
-      '-format_whitelist',
-      mediaFileDemuxers,
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      file,
-    ],
-    { maxBuffer: 16 * 1024 * 1024 },
-  );
-  const info = JSON.parse(stdout) as {
-    format?: { duration?: string };
-    streams?: {
-      codec_type?: string;
-      width?: number;
-      height?: number;
-      disposition?: { attached_pic?: number };
-      tags?: { rotate?: string };
-      side_data_list?: { rotation?: number }[];
-    }[];
-  };
-  const streams = info.streams ?? [];
-  const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
-  const seconds = Number(info.format?.duration);
-  const probe: Probe = {
-    durationMs: Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0,
-    hasAudio: streams.some((s) => s.codec_type === 'audio'),
-  };
-  if (video?.width && video.height) {
-    const rotation = Number(
-      video.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ??
-        video.tags?.rotate ??
-        0,
-    );
-    const quarterTurn = Math.abs(rotation) % 180 === 90;
-    probe.width = quarterTurn ? video.height : video.width;
-    probe.height = quarterTurn ? video.width : video.height;
-  }
-  return probe;
+export async function probeFile(file: string, signal: AbortSignal = unstoppable): Promise<Probe> {
+  return readProbe(await runFfprobe(probeArgs(file), signal));
 }
 
 /** Describes a stored file as a `MediaAsset`; pictures have no duration. */
@@ -88,12 +38,13 @@ export async function describeAsset(
   id: string,
   name: string,
   mime: string,
+  signal?: AbortSignal,
 ): Promise<MediaAsset> {
   const file = assetPath(dirs, id);
   const { size } = await stat(file);
   const asset: MediaAsset = { id, name: sanitizeFileName(name), mime, bytes: size, durationMs: 0 };
   if (mime.startsWith('video/') || mime.startsWith('audio/')) {
-    const probe = await probeFile(file).catch(() => undefined);
+    const probe = await probeFile(file, signal).catch(() => undefined);
     if (!probe) throw new HostError('这个文件无法读取，请换一个文件。', 'UNREADABLE_MEDIA');
     asset.durationMs = probe.durationMs;
     if (mime.startsWith('video/')) {
@@ -114,13 +65,14 @@ export async function adoptFile(
   file: string,
   name: string,
   mime: string,
+  signal?: AbortSignal,
 ): Promise<MediaAsset> {
   const id = createAssetId(mime);
   const target = assetPath(dirs, id);
   try {
     await mkdir(mediaDir(dirs), { recursive: true });
     await rename(file, target);
-    return await describeAsset(dirs, id, name, bareMime(mime));
+    return await describeAsset(dirs, id, name, bareMime(mime), signal);
   } catch (failure) {
     await rm(file, { force: true });
     await rm(target, { force: true });

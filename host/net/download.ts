@@ -7,10 +7,10 @@ import { downloadMessages, judgeDownload } from '../../src/core/downloadRules.ts
 import { defaultDownloadLimit, transferTimeoutMs } from '../../src/core/transfers.ts';
 import { shareUnavailableMessage } from '../../src/core/serviceErrors.ts';
 import type { HostContext } from '../context.ts';
-import { HostError } from '../errors.ts';
+import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile } from '../media/store.ts';
 import { checkOutbound, openExchange, type Exchange } from './outbound.ts';
-import { asOptions, requireText } from './options.ts';
+import { asOptions, field, requireText } from './options.ts';
 
 /**
  * `download`: fetches a media file into the store, following redirects itself so every
@@ -19,6 +19,8 @@ import { asOptions, requireText } from './options.ts';
  * download leaves no file behind.
  */
 
+/** Where downloads wait in the data directory until they are whole, as "<random>.part". */
+export const downloadFolder = 'incoming';
 const purposes = new Set<RequestPurpose>(['vendor', 'share', 'asset']);
 
 function purposeOf(value: unknown): RequestPurpose {
@@ -62,9 +64,9 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
   const options = asOptions(given);
   const name = requireText(options, 'name');
   const mime = requireText(options, 'mime');
-  const purpose = purposeOf(options.purpose);
-  const limit = limitOf(options.limitBytes);
-  const exchange = await followRedirects(options.url, purpose, context);
+  const purpose = purposeOf(field(options, 'purpose'));
+  const limit = limitOf(field(options, 'limitBytes'));
+  const exchange = await followRedirects(field(options, 'url'), purpose, context);
   const status = exchange.response.statusCode ?? 0;
   const type = exchange.response.headers['content-type'] ?? '';
   const declared = Number(exchange.response.headers['content-length'] ?? Number.NaN);
@@ -83,10 +85,10 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
       throw new HostError('官方媒体无法下载，请稍后重试。', `HTTP_${status}`);
     throw new HostError(downloadMessages.notMedia, 'NOT_MEDIA');
   }
-  const folder = join(context.dirs.data, 'incoming');
-  await mkdir(folder, { recursive: true });
+  const folder = join(context.dirs.data, downloadFolder);
   const file = join(folder, `${randomBytes(16).toString('hex')}.part`);
   try {
+    await mkdir(folder, { recursive: true });
     const output = await open(file, 'wx');
     let bytes = 0;
     try {
@@ -100,8 +102,12 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
       await output.close();
     }
     if (bytes === 0) throw new HostError(downloadMessages.empty, 'EMPTY_MEDIA');
-    return await adoptFile(context.dirs, file, name, mime);
+    return await adoptFile(context.dirs, file, name, mime, context.signal);
+  } catch (failure) {
+    if (isNoSpace(failure)) throw noSpaceError();
+    throw failure;
   } finally {
+    exchange.close();
     await rm(file, { force: true });
   }
 }

@@ -3,8 +3,8 @@ import { EventStreamParser } from '../../src/core/eventStream.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
 import { checkOutbound, openExchange, outgoingHeaders, readAnswerText } from './outbound.ts';
+import { asOptions, durationOf, field, methodOf, requireText } from './options.ts';
 import { defaultTimeoutMs, streamBodyLimit } from '../../src/core/transfers.ts';
-import { asOptions, durationOf, methodOf, requireText } from './options.ts';
 
 /**
  * `stream`: relays each server-sent event to the calling page as one "httpEvent", in
@@ -22,16 +22,16 @@ export async function relayEventStream(
   context: HostContext,
 ): Promise<StreamResult> {
   const options = asOptions(given);
-  const url = checkOutbound(options.url, 'vendor');
+  const url = checkOutbound(field(options, 'url'), 'vendor');
   const id = requireText(options, 'id');
   if (!/^[0-9a-f]{32}$/.test(id)) throw new HostError('请求格式不正确。', 'BAD_REQUEST');
-  const body = bodyOf(options.body);
+  const body = bodyOf(field(options, 'body'));
   const timeout = durationOf(options, 'timeoutMs', defaultTimeoutMs);
   const exchange = await openExchange(
     {
       url,
       method: methodOf(options),
-      headers: outgoingHeaders(options.headers),
+      headers: outgoingHeaders(field(options, 'headers')),
       ...(body === undefined ? {} : { body }),
       readTimeoutMs: timeout,
       deadlineMs: timeout,

@@ -9,8 +9,8 @@ import {
   outgoingHeaders,
   readAnswerText,
 } from './outbound.ts';
+import { asOptions, durationOf, field, methodOf, requireText } from './options.ts';
 import { defaultTimeoutMs } from '../../src/core/transfers.ts';
-import { asOptions, durationOf, methodOf, requireText } from './options.ts';
 
 /** The native HTTP client of the phone road: one exchange, redirects handed back as they are. */
 
@@ -34,13 +34,13 @@ export async function nativeHttpRequest(
   context: HostContext,
 ): Promise<NativeHttpResponse> {
   const options = asOptions(given);
-  const url = checkAnyPurpose(options.url);
-  const data = options.data === undefined ? undefined : requireText(options, 'data');
+  const url = checkAnyPurpose(field(options, 'url'));
+  const data = field(options, 'data') === undefined ? undefined : requireText(options, 'data');
   const exchange = await openExchange(
     {
       url,
       method: methodOf(options),
-      headers: outgoingHeaders(options.headers),
+      headers: outgoingHeaders(field(options, 'headers')),
       ...(data === undefined ? {} : { body: data }),
       readTimeoutMs: durationOf(options, 'readTimeoutMs', defaultTimeoutMs),
     },

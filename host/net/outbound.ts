@@ -5,11 +5,13 @@ import { checkAddress, type RequestPurpose } from '../../src/core/addressGuard.t
 import type { HostContext } from '../context.ts';
 import { nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
 import { HostError } from '../errors.ts';
+import { checkedLookup, systemResolver } from './exitAddress.ts';
 
 /**
  * The host's one way out to the vendors: node's HTTPS client with a connect time-out,
  * an idle read time-out and an optional deadline for the whole exchange. Redirects are
- * never followed here. Addresses are checked by the guard before anything is sent.
+ * never followed here. Addresses are checked by the guard before anything is sent, and
+ * the address a host name resolves to is checked again before connecting (`exitAddress`).
  *
  * With a simulator configured (tests only), every connection goes to the simulator
  * instead, still naming the original host in TLS and in the Host header.
@@ -84,7 +86,10 @@ export function answerHeaders(response: IncomingMessage): Record<string, string>
 
 function connectionTarget(url: URL, context: HostContext) {
   const simulator = context.testing.simulatorOrigin;
-  if (!simulator) return { secure: true, host: url.hostname, port: 443 };
+  if (!simulator) {
+    const lookup = checkedLookup(context.testing.resolve ?? systemResolver);
+    return { secure: true, host: url.hostname, port: 443, lookup };
+  }
   const target = new URL(simulator);
   const secure = target.protocol === 'https:';
   return {
@@ -116,6 +121,7 @@ export async function openExchange(
     port: target.port,
     servername: outbound.url.hostname,
     ...('ca' in target ? { ca: target.ca } : {}),
+    ...('lookup' in target ? { lookup: target.lookup } : {}),
     method: outbound.method,
     path: outbound.url.pathname + outbound.url.search,
     headers,

@@ -1,8 +1,8 @@
 import type { InspectResult } from '../../src/bridge/contract.ts';
 import type { HostContext } from '../context.ts';
 import { checkOutbound, openExchange } from './outbound.ts';
+import { asOptions, field } from './options.ts';
 import { shareBodyLimit } from '../../src/core/transfers.ts';
-import { asOptions } from './options.ts';
 
 /**
  * `inspect`: one look at a share address, redirects handed back, so the resolver can
@@ -25,7 +25,7 @@ function isPageType(type: string): boolean {
 }
 
 export async function inspectShare(given: unknown, context: HostContext): Promise<InspectResult> {
-  const url = checkOutbound(asOptions(given).url, 'share');
+  const url = checkOutbound(field(asOptions(given), 'url'), 'share');
   const exchange = await openExchange(
     {
       url,

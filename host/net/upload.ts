@@ -5,8 +5,8 @@ import type { UploadResult } from '../../src/bridge/contract.ts';
 import {
   filterUploadHeaders,
   uploadKind,
-  uploadPurpose,
   type UploadKind,
+  uploadPurpose,
 } from '../../src/core/uploadRules.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
@@ -19,8 +19,8 @@ import {
   outgoingHeaders,
   readAnswerText,
 } from './outbound.ts';
+import { asOptions, field, methodOf, requireText, textRecordOf } from './options.ts';
 import { transferTimeoutMs } from '../../src/core/transfers.ts';
-import { asOptions, methodOf, requireText, textRecordOf } from './options.ts';
 
 /**
  * `upload`: sends a stored file, raw or as a multipart form whose last part is "file"
@@ -69,10 +69,11 @@ export async function uploadAsset(given: unknown, context: HostContext): Promise
   const file = assetPath(context.dirs, assetId);
   const address = requireText(options, 'url');
   const method = methodOf(options);
-  const fields = textRecordOf(options.fields);
+  const fields = textRecordOf(field(options, 'fields'));
   // The page's word alone never keeps the key: the upload must really be the voice-clone one.
   const kind: UploadKind =
-    options.kind === 'voice-clone' && uploadKind(method, address, fields) === 'voice-clone'
+    field(options, 'kind') === 'voice-clone' &&
+    uploadKind(method, address, fields) === 'voice-clone'
       ? 'voice-clone'
       : 'storage';
   const url = checkOutbound(address, uploadPurpose(kind));
@@ -83,7 +84,7 @@ export async function uploadAsset(given: unknown, context: HostContext): Promise
     },
   );
   const frame = fields ? multipartFrame(fields, assetId) : undefined;
-  let headers = filterUploadHeaders(outgoingHeaders(options.headers), kind);
+  let headers = filterUploadHeaders(outgoingHeaders(field(options, 'headers')), kind);
   if (frame) {
     // The form's own boundary is the only content type that can describe this body.
     headers = Object.fromEntries(

@@ -1,6 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { HostError } from '../errors.ts';
+import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import { asOptions, field, flagOf, optionalText, type Options } from '../net/options.ts';
 import { resolveInside } from '../paths.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 
@@ -9,24 +10,18 @@ import type { HostContext, HostOperation } from '../context.ts';
 const badPath = '文件位置不正确，请重新导入。';
 const missing = '文件不存在，请重新导入。';
 
-interface FileOptions {
-  directory?: unknown;
-  path?: unknown;
-  data?: unknown;
-  recursive?: unknown;
-}
-
-function locate(options: unknown, { dirs }: HostContext): { path: string; options: FileOptions } {
-  const given = (options ?? {}) as FileOptions;
-  const root =
-    given.directory === 'data' ? dirs.data : given.directory === 'cache' ? dirs.cache : undefined;
-  const path = root && typeof given.path === 'string' ? resolveInside(root, given.path) : undefined;
+function locate(given: unknown, { dirs }: HostContext): { path: string; options: Options } {
+  const options = asOptions(given);
+  const directory = field(options, 'directory');
+  const root = directory === 'data' ? dirs.data : directory === 'cache' ? dirs.cache : undefined;
+  const relative = optionalText(options, 'path');
+  const path = root && relative !== undefined ? resolveInside(root, relative) : undefined;
   if (!path) throw new HostError(badPath, 'BAD_PATH');
-  return { path, options: given };
+  return { path, options };
 }
 
-async function readBase64(options: unknown, context: HostContext): Promise<{ data: string }> {
-  const { path } = locate(options, context);
+async function readBase64(given: unknown, context: HostContext): Promise<{ data: string }> {
+  const { path } = locate(given, context);
   try {
     return { data: (await readFile(path)).toString('base64') };
   } catch {
@@ -34,20 +29,28 @@ async function readBase64(options: unknown, context: HostContext): Promise<{ dat
   }
 }
 
-async function writeBase64(options: unknown, context: HostContext): Promise<void> {
-  const { path, options: given } = locate(options, context);
-  if (typeof given.data !== 'string') throw new HostError(badPath, 'BAD_REQUEST');
-  if (given.recursive === true) await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, Buffer.from(given.data, 'base64'));
+/** A write that runs out of room says so and leaves no part of the file behind. */
+async function writeBase64(given: unknown, context: HostContext): Promise<void> {
+  const { path, options } = locate(given, context);
+  const data = optionalText(options, 'data');
+  if (data === undefined) throw new HostError(badPath, 'BAD_REQUEST');
+  try {
+    if (flagOf(options, 'recursive')) await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, Buffer.from(data, 'base64'));
+  } catch (failure) {
+    if (!isNoSpace(failure)) throw failure;
+    await rm(path, { force: true });
+    throw noSpaceError();
+  }
 }
 
-async function deleteFile(options: unknown, context: HostContext): Promise<void> {
-  const { path } = locate(options, context);
+async function deleteFile(given: unknown, context: HostContext): Promise<void> {
+  const { path } = locate(given, context);
   await rm(path, { force: true });
 }
 
-async function removeFolder(options: unknown, context: HostContext): Promise<void> {
-  const { path } = locate(options, context);
+async function removeFolder(given: unknown, context: HostContext): Promise<void> {
+  const { path } = locate(given, context);
   await rm(path, { recursive: true, force: true });
 }
 

@@ -1,11 +1,12 @@
 import type { HostContext, HostOperation } from '../context.ts';
+import { asOptions, flagOf } from '../net/options.ts';
 
 // A desktop host has no lock screen to hold off; it records which pages asked for the
 // screen to stay on, so the request is honoured in spirit and observable in tests.
 const holders = new Set<AbortSignal>();
 
 export async function setKeepScreenOn(options: unknown, { signal }: HostContext): Promise<void> {
-  if ((options as { enabled?: unknown } | null)?.enabled === true) holders.add(signal);
+  if (flagOf(asOptions(options), 'enabled')) holders.add(signal);
   else holders.delete(signal);
 }
 

@@ -221,6 +221,51 @@ describe('checkPlan', () => {
     ],
   ];
 
+  const inGraph = (change: (graph: string) => string, step = 0) =>
+    withArgs(
+      (args) =>
+        args.map((arg, index) => (args[index - 1] === '-filter_complex' ? change(arg) : arg)),
+      step,
+    );
+  refused.push(
+    [
+      'a quoted "/" option name',
+      inGraph((graph) => graph.replace('scale=', "scale=w=64:h=64:'/h'='../../x':")),
+    ],
+    [
+      'a "/" option name after a blank',
+      inGraph((graph) => graph.replace('scale=', 'scale=w=64:h=64: /h=../../x:')),
+    ],
+    ['a "/" option value', inGraph((graph) => graph.replace('scale=', 'scale=w=/etc/hostname:'))],
+    [
+      'a protocol value',
+      inGraph((graph) => graph.replace('scale=', "scale=w='http://example.com/x':")),
+    ],
+    ['a bare protocol name', inGraph((graph) => graph.replace('scale=', "scale=w='file:x':"))],
+    [
+      'an output without "-t"',
+      withArgs((args) => args.filter((arg, index) => arg !== '-t' && args[index - 1] !== '-t')),
+    ],
+    [
+      'an output longer than the longest film',
+      withArgs((args) => args.map((arg, index) => (args[index - 1] === '-t' ? '310.000001' : arg))),
+    ],
+    [
+      'a "-t" that only limits an input',
+      withArgs((args) => {
+        const limit = args.indexOf('-t');
+        const rest = args.filter((_arg, index) => index !== limit && index !== limit + 1);
+        return ['-t', args[limit + 1]!, ...rest];
+      }),
+    ],
+  );
+  for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
+    refused.push([
+      `a concat input named ${name}`,
+      withArgs((args) => args.map((arg) => (arg === 'shots.ffconcat' ? name : arg)), lastStep),
+    ]);
+  }
+
   const withList = (name: string, text: string): RenderPlan => {
     const plan = structuredClone(productPlan());
     plan.lists[name] = text;
@@ -249,6 +294,16 @@ describe('checkPlan', () => {
   refused.push(['a discard of a staged file', discarding]);
 
   it.each(refused)('refuses %s', (_name, plan) => {
-    expect(() => checkPlan(plan, stagedFor(product))).toThrow('素材文件没有准备好，请重新导入。');
+    // Through JSON, as the page sends it: "__proto__" becomes a plain own name there.
+    const sent = JSON.parse(JSON.stringify(plan)) as unknown;
+    expect(() => checkPlan(sent, stagedFor(product))).toThrow('素材文件没有准备好，请重新导入。');
+  });
+
+  it('accepts an output of exactly the longest film', () => {
+    const plan = withArgs(
+      (args) => args.map((arg, index) => (args[index - 1] === '-t' ? '310.000000' : arg)),
+      lastStep,
+    );
+    expect(() => checkPlan(plan, stagedFor(product))).not.toThrow();
   });
 });

@@ -5,10 +5,16 @@
  * 1. only the options the plans use, each with the values they use;
  * 2. every input and output names a file of the working directory: a staged file, a
  *    concat list of the plan, an intermediate, or the silent lavfi source;
- * 3. filter graphs use only the filters the plans use, none of which opens a file, and no
- *    option that reads its value from a file;
+ * 3. filter graphs use only the filters the plans use, none of which opens a file, and
+ *    no option that could open one: each filter's options are read the way ffmpeg reads
+ *    them (`filterGraph.ts`), and no option name or value may start with "/" (newer
+ *    ffmpeg loads such an option from that path, through any protocol) or name a protocol;
  * 4. concat inputs run in safe mode and may reach plain files only, and their lists
- *    name working-directory files only.
+ *    name working-directory files only;
+ * 5. every output is cut by "-t" to at most the longest film, so an input read in an
+ *    endless loop cannot keep ffmpeg writing until the disk is full.
+ *
+ * Names the page gives (options, list names) are looked up as own entries only.
  *
  * The checked steps come back with two limits added to their inputs: concat inputs may
  * open plain files only, and every input is read only by the demuxers of media files. A
@@ -16,6 +22,7 @@
  * would have ffmpeg open whatever files the playlist names.
  */
 import { HostError } from '../errors.ts';
+import { isSafeGraph } from './filterGraph.ts';
 import type { RenderPlan, RenderStep } from '../../src/core/renderPlanRecords.ts';
 
 export const unpreparedMessage = '素材文件没有准备好，请重新导入。';
@@ -32,6 +39,8 @@ const silentSource = 'anullsrc=r=48000:cl=stereo';
 const mediaDemuxers = 'mov,matroska,mp3,wav,aac,image2,jpeg_pipe,png_pipe';
 const demuxersOf = { lavfi: 'lavfi', concat: `concat,${mediaDemuxers}`, file: mediaDemuxers };
 const seconds = /^\d{1,6}(\.\d{1,6})?$/;
+/** The longest film is a 5-minute voice-over and its 0.9 s tail; this leaves room to spare. */
+export const longestOutputSeconds = 310;
 const small = /^\d{1,3}$/;
 const label = /^\[[A-Za-z0-9_]{1,32}\]$/;
 
@@ -71,31 +80,33 @@ const allowedFilters = new Set([
 
 const flags = new Set(['-hide_banner', '-nostdin', '-y', '-an']);
 
-const valued: Readonly<Record<string, (value: string) => boolean>> = {
-  '-loglevel': (value) => value === 'error',
-  '-filter_threads': (value) => small.test(value),
-  '-filter_complex_threads': (value) => small.test(value),
-  '-threads': (value) => small.test(value),
-  '-stream_loop': (value) => value === '-1',
-  '-ss': (value) => seconds.test(value),
-  '-t': (value) => seconds.test(value),
-  '-map': (value) => label.test(value),
-  '-c:v': (value) => value === 'libx264',
-  '-c:a': (value) => value === 'aac' || value === 'pcm_s16le',
-  '-preset': (value) => value === 'ultrafast',
-  '-crf': (value) => /^\d{1,2}$/.test(value),
-  '-g': (value) => small.test(value),
-  '-bf': (value) => small.test(value),
-  '-pix_fmt': (value) => value === 'yuv420p',
-  '-color_range': (value) => value === 'tv',
-  '-colorspace': (value) => value === 'bt709',
-  '-color_primaries': (value) => value === 'bt709',
-  '-color_trc': (value) => value === 'bt709',
-  '-b:a': (value) => /^\d{1,3}k$/.test(value),
-  '-ar': (value) => value === '48000',
-  '-ac': (value) => value === '2',
-  '-movflags': (value) => value === '+faststart',
-};
+const valued = new Map<string, (value: string) => boolean>(
+  Object.entries({
+    '-loglevel': (value) => value === 'error',
+    '-filter_threads': (value) => small.test(value),
+    '-filter_complex_threads': (value) => small.test(value),
+    '-threads': (value) => small.test(value),
+    '-stream_loop': (value) => value === '-1',
+    '-ss': (value) => seconds.test(value),
+    '-t': (value) => seconds.test(value),
+    '-map': (value) => label.test(value),
+    '-c:v': (value) => value === 'libx264',
+    '-c:a': (value) => value === 'aac' || value === 'pcm_s16le',
+    '-preset': (value) => value === 'ultrafast',
+    '-crf': (value) => /^\d{1,2}$/.test(value),
+    '-g': (value) => small.test(value),
+    '-bf': (value) => small.test(value),
+    '-pix_fmt': (value) => value === 'yuv420p',
+    '-color_range': (value) => value === 'tv',
+    '-colorspace': (value) => value === 'bt709',
+    '-color_primaries': (value) => value === 'bt709',
+    '-color_trc': (value) => value === 'bt709',
+    '-b:a': (value) => /^\d{1,3}k$/.test(value),
+    '-ar': (value) => value === '48000',
+    '-ac': (value) => value === '2',
+    '-movflags': (value) => value === '+faststart',
+  } satisfies Record<string, (value: string) => boolean>),
+);
 
 function refuse(): never {
   throw new HostError(unpreparedMessage, 'BAD_PLAN');
@@ -103,44 +114,6 @@ function refuse(): never {
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
-}
-
-/**
- * Splits a filter graph into its filters, honouring single quotes. Backslash escapes
- * and control characters are refused, so this reading and ffmpeg's cannot differ.
- */
-function filtersOf(graph: string): string[] {
-  if (graph.includes('\\') || [...graph].some((char) => char < ' ')) refuse();
-  const filters: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (const char of graph) {
-    if (char === "'") quoted = !quoted;
-    if (!quoted && (char === ',' || char === ';')) {
-      filters.push(current);
-      current = '';
-    } else {
-      current += char;
-    }
-  }
-  if (quoted) refuse();
-  filters.push(current);
-  return filters;
-}
-
-const filterShape =
-  /^(?:\[[A-Za-z0-9_:]{1,32}\])*([a-z0-9_]+)(?:=[^[\]]*)?(?:\[[A-Za-z0-9_]{1,32}\])*$/;
-
-function checkGraph(graph: string): void {
-  for (const filter of filtersOf(graph)) {
-    // Quoted option values are expressions; blank them so brackets inside cannot fool the shape.
-    const bare = filter.replace(/'[^']*'/g, "''");
-    const name = filterShape.exec(bare)?.[1];
-    if (name === undefined || !allowedFilters.has(name)) refuse();
-    // Newer ffmpeg reads an option's value from the file named there when the option's
-    // name starts with "/", whatever the filter.
-    if (/[=:]\//.test(bare)) refuse();
-  }
 }
 
 function checkList(text: string, readable: (name: string) => boolean): void {
@@ -159,7 +132,7 @@ function checkList(text: string, readable: (name: string) => boolean): void {
 function checkStep(
   step: unknown,
   readable: (name: string) => boolean,
-  lists: Record<string, string>,
+  lists: ReadonlyMap<string, string>,
   written: Set<string>,
 ): RenderStep {
   const given = (step ?? {}) as Partial<Record<keyof RenderStep, unknown>>;
@@ -173,6 +146,8 @@ function checkStep(
   const checked: string[] = [];
   let format: 'lavfi' | 'concat' | undefined;
   let safe = false;
+  // Whether the output has its "-t"; an input's options belong to the input, not to it.
+  let bounded = false;
   for (let index = 0; index < args.length - 1; index += 1) {
     const option = args[index]!;
     if (flags.has(option)) {
@@ -194,7 +169,7 @@ function checkStep(
       if (format === 'lavfi') {
         if (value !== silentSource) refuse();
       } else if (format === 'concat') {
-        if (!safe || lists[value] === undefined) refuse();
+        if (!safe || !lists.has(value)) refuse();
         // A list may name other protocols; its entries must stay plain files.
         checked.push('-protocol_whitelist', 'file');
       } else if (!readable(value)) {
@@ -203,16 +178,21 @@ function checkStep(
       checked.push('-format_whitelist', demuxersOf[format ?? 'file'], option, value);
       format = undefined;
       safe = false;
+      bounded = false;
     } else if (option === '-filter_complex') {
-      checkGraph(value);
+      if (!isSafeGraph(value, allowedFilters)) refuse();
       checked.push(option, value);
     } else {
-      const test = valued[option];
+      const test = valued.get(option);
       if (test === undefined || !test(value)) refuse();
+      if (option === '-t') {
+        if (Number(value) > longestOutputSeconds) refuse();
+        bounded = true;
+      }
       checked.push(option, value);
     }
   }
-  if (format !== undefined || safe) refuse();
+  if (format !== undefined || safe || !bounded) refuse();
   checked.push(output);
   written.add(output);
 
@@ -234,18 +214,18 @@ export function checkPlan(plan: unknown, staged: ReadonlySet<string>): CheckedPl
   const { steps, lists } = given;
   if (!Array.isArray(steps) || steps.length === 0) refuse();
   if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) refuse();
-  const listTexts: Record<string, string> = {};
+  const listTexts = new Map<string, string>();
   for (const [name, text] of Object.entries(lists)) {
     if (!listName.test(name) || !isText(text)) refuse();
-    listTexts[name] = text;
+    listTexts.set(name, text);
   }
   // A list is read when its step runs; intermediates named there must exist by then.
   const anyIntermediate = (name: string) => staged.has(name) || intermediateName.test(name);
-  for (const text of Object.values(listTexts)) checkList(text, anyIntermediate);
+  for (const text of listTexts.values()) checkList(text, anyIntermediate);
 
   const written = new Set<string>();
   const readable = (name: string) => staged.has(name) || written.has(name);
   const checkedSteps = steps.map((step) => checkStep(step, readable, listTexts, written));
   if (checkedSteps.at(-1)!.args.at(-1) !== 'product.mp4') refuse();
-  return { steps: checkedSteps, lists: listTexts };
+  return { steps: checkedSteps, lists: Object.fromEntries(listTexts) };
 }

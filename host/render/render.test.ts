@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,8 @@ import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
 import { buildOverlaySchedule } from '../../src/captions/overlaySchedule.ts';
 import type { FilmOptions } from '../../src/state/workspace.ts';
 import { buildRenderPlan } from '../../src/film/renderPlan.ts';
-import { stagedSource } from '../../src/film/composeFilm.ts';
+import { stage } from '../../src/film/composeFilm.ts';
+import type { HostContext } from '../context.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
 import {
   cardStill,
@@ -17,6 +19,7 @@ import {
   tone,
 } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
+import { readRenderRequest, renderFilm } from './renderProduct.ts';
 import type { RenderRequest } from '../../src/film/renderRequest.ts';
 
 let host: TestHost;
@@ -72,8 +75,6 @@ const baseOptions: FilmOptions = {
   captions: false,
 };
 
-const staged = (assets: MediaAsset[]) => assets.map(stagedSource);
-
 interface Film {
   sources: MediaAsset[];
   voice: MediaAsset;
@@ -85,46 +86,63 @@ interface Film {
   ring?: boolean;
 }
 
-/** Plans a film with the real plan builder and has the host render it. */
-async function render(film: Film, via: HostPage = page) {
+/**
+ * The call the interface makes for a film: staged by its own staging function, planned by
+ * the real plan builder.
+ */
+function renderCall(film: Film, batch = '') {
   const options = { ...baseOptions, ...film.options };
-  const captions = film.captions ?? [];
-  const voiceName = film.portrait ? 'portrait.mp4' : `narration.${film.voice.id.split('.')[1]}`;
+  const staging = stage({
+    sources: film.sources,
+    ...(film.portrait
+      ? { portrait: { asset: film.voice, layout: film.portrait.layout } }
+      : { narration: film.voice }),
+    ...(film.music ? { music: film.music } : {}),
+    cues: [],
+    options,
+    title: '',
+    filename: '门店大片.mp4',
+    progress: () => undefined,
+  });
   const request: RenderRequest = {
-    sources: staged(film.sources),
-    narration: voiceName,
+    sources: staging.sources,
+    narration: staging.voiceFile,
     durationMs: film.voice.durationMs,
     options,
-    overlay: buildOverlaySchedule(captions, film.voice.durationMs),
+    overlay: buildOverlaySchedule(film.captions ?? [], film.voice.durationMs),
     hasTitle: film.title === true,
+    ...(staging.musicFile ? { musicFile: staging.musicFile } : {}),
+    ...(film.portrait ? { portrait: film.portrait } : {}),
   };
-  if (film.portrait) request.portrait = film.portrait;
-  const assets = film.sources.map((asset, index) => ({
-    file: request.sources[index]!.file,
-    asset: asset.id,
-  }));
-  if (film.music) {
-    request.musicFile = `custom-music.${film.music.id.split('.')[1]}`;
-    assets.push({ file: request.musicFile, asset: film.music.id });
-  }
-  assets.push({ file: voiceName, asset: film.voice.id });
   const plan = buildRenderPlan(request);
-  const images = [
-    ...new Set(captions.map((entry) => entry.file)),
-    ...(captions.length ? ['card-0.png'] : []),
-    ...(film.title ? ['title.png'] : []),
-    ...(film.ring ? ['pip-frame.png'] : []),
-  ];
-  const batch = crypto.randomUUID().replaceAll('-', '');
-  if (images.length > 0) await writeCards(batch, images);
-  const asset = await via.call<MediaAsset>('renderProduct', {
-    assets,
+  const images = cardsOf(film);
+  const call = {
+    assets: staging.assets,
     plan,
     imageBatch: batch,
     images,
     music: options.music,
     name: '门店大片.mp4',
-  });
+  };
+  return { call, plan };
+}
+
+function cardsOf(film: Film): string[] {
+  const captions = film.captions ?? [];
+  return [
+    ...new Set(captions.map((entry) => entry.file)),
+    ...(captions.length ? ['card-0.png'] : []),
+    ...(film.title ? ['title.png'] : []),
+    ...(film.ring ? ['pip-frame.png'] : []),
+  ];
+}
+
+/** Has the host render a film, its cards drawn first, as the interface does. */
+async function render(film: Film, via: HostPage = page) {
+  const batch = crypto.randomUUID().replaceAll('-', '');
+  const { call, plan } = renderCall(film, batch);
+  if (call.images.length > 0) await writeCards(batch, call.images);
+  const asset = await via.call<MediaAsset>('renderProduct', call);
   return { asset, plan };
 }
 
@@ -222,36 +240,39 @@ beforeAll(async () => {
   await page.connect();
   scratch = await mkdtemp(join(tmpdir(), 'vemora-render-'));
   await mkdir(join(host.dataDir, 'mobile-media'), { recursive: true });
-  const [tall, wide, looped, silent, voiced, narration, music, talking] = await Promise.all([
-    storeMedia('image/jpeg', 'jpg', patternStill('600x800'), { width: 600, height: 800 }),
-    storeMedia('image/jpeg', 'jpg', patternStill('640x360'), { width: 640, height: 360 }),
-    storeMedia('video/mp4', 'mp4', clip('640x360', 1, true), {
-      width: 640,
-      height: 360,
-      durationMs: 1000,
-      hasAudio: true,
-    }),
-    storeMedia('video/mp4', 'mp4', clip('360x640', 3, false), {
-      width: 360,
-      height: 640,
-      durationMs: 3000,
-    }),
-    storeMedia('video/mp4', 'mp4', clip('640x360', 3, true), {
-      width: 640,
-      height: 360,
-      durationMs: 3000,
-      hasAudio: true,
-    }),
-    storeMedia('audio/mpeg', 'mp3', stereoTone(3, 'libmp3lame'), { durationMs: 3000 }),
-    storeMedia('audio/mp4', 'm4a', stereoTone(2, 'aac'), { durationMs: 2000 }),
-    storeMedia('video/mp4', 'mp4', clip('360x640', 3, true), {
-      width: 360,
-      height: 640,
-      durationMs: 3000,
-      hasAudio: true,
-    }),
-  ]);
-  media = { tall, wide, looped, silent, voiced, narration, music, talking } as Record<
+  const [tall, wide, looped, silent, voiced, narration, music, talking, longer] = await Promise.all(
+    [
+      storeMedia('image/jpeg', 'jpg', patternStill('600x800'), { width: 600, height: 800 }),
+      storeMedia('image/jpeg', 'jpg', patternStill('640x360'), { width: 640, height: 360 }),
+      storeMedia('video/mp4', 'mp4', clip('640x360', 1, true), {
+        width: 640,
+        height: 360,
+        durationMs: 1000,
+        hasAudio: true,
+      }),
+      storeMedia('video/mp4', 'mp4', clip('360x640', 3, false), {
+        width: 360,
+        height: 640,
+        durationMs: 3000,
+      }),
+      storeMedia('video/mp4', 'mp4', clip('640x360', 3, true), {
+        width: 640,
+        height: 360,
+        durationMs: 3000,
+        hasAudio: true,
+      }),
+      storeMedia('audio/mpeg', 'mp3', stereoTone(3, 'libmp3lame'), { durationMs: 3000 }),
+      storeMedia('audio/mp4', 'm4a', stereoTone(2, 'aac'), { durationMs: 2000 }),
+      storeMedia('video/mp4', 'mp4', clip('360x640', 3, true), {
+        width: 360,
+        height: 640,
+        durationMs: 3000,
+        hasAudio: true,
+      }),
+      storeMedia('audio/mpeg', 'mp3', stereoTone(7, 'libmp3lame'), { durationMs: 7000 }),
+    ],
+  );
+  media = { tall, wide, looped, silent, voiced, narration, music, talking, longer } as Record<
     string,
     MediaAsset
   >;
@@ -387,28 +408,12 @@ describe('renderProduct', () => {
     const gone = new HostPage(host);
     await gone.connect();
     const before = await readdir(join(host.dataDir, 'mobile-media'));
-    const request = buildRenderPlan({
-      sources: staged([media.tall!, media.wide!]),
-      narration: 'narration.mp3',
-      durationMs: 3000,
-      options: { ...baseOptions, music: 'off' },
-      overlay: [],
-      hasTitle: false,
+    const { call: options } = renderCall({
+      sources: [media.tall!, media.wide!],
+      voice: media.narration!,
+      options: { music: 'off' },
     });
-    const call = gone
-      .call('renderProduct', {
-        assets: [
-          { file: 'source-0.jpg', asset: media.tall!.id },
-          { file: 'source-1.jpg', asset: media.wide!.id },
-          { file: 'narration.mp3', asset: media.narration!.id },
-        ],
-        plan: request,
-        imageBatch: '',
-        images: [],
-        music: 'off',
-        name: 'x.mp4',
-      })
-      .catch((failure: Error) => failure);
+    const call = gone.call('renderProduct', options).catch((failure: Error) => failure);
     // Leave while the first step's ffmpeg is writing its output.
     const writing = async () => {
       for (const dir of await workDirs()) {
@@ -424,35 +429,56 @@ describe('renderProduct', () => {
     expect(await readdir(join(host.dataDir, 'mobile-media'))).toEqual(before);
   });
 
+  it('deletes each shot file once no later step reads it, so at most two exist at a time', async () => {
+    // Three shots: the first is discarded by the second join, before the third shot exists.
+    const { call, plan } = renderCall({
+      sources: [media.silent!, media.looped!],
+      voice: media.longer!,
+      options: { music: 'off' },
+    });
+    expect(plan.steps.filter((step) => step.message.startsWith('正在剪第'))).toHaveLength(3);
+    const context: HostContext = {
+      dirs: { data: host.dataDir, cache: host.cacheDir },
+      appDir: join(import.meta.dirname, '..', '..', 'dist'),
+      testing: {},
+      signal: new AbortController().signal,
+      emit: () => undefined,
+    };
+    const shotFiles = (dir: string) =>
+      readdirSync(dir)
+        .filter((name) => /^shot-\d+\.mkv$/.test(name))
+        .sort();
+    const seen: string[][] = [];
+    await renderFilm(readRenderRequest(call, context), context, ({ workDir }) =>
+      seen.push(shotFiles(workDir)),
+    );
+    // What each step leaves, before its own discards, when every discard is honoured.
+    const expected: string[][] = [];
+    const present = new Set<string>();
+    for (const step of plan.steps) {
+      const output = step.args.at(-1)!;
+      if (output.startsWith('shot-')) present.add(output);
+      expected.push([...present].sort());
+      for (const file of step.discard ?? []) present.delete(file);
+    }
+    expect(seen).toEqual(expected);
+    expect(Math.max(...seen.map((files) => files.length))).toBe(2);
+    expect(seen.at(-1)).toEqual([]);
+  });
+
   it.each([
     ['a batch id that is not 32 hex characters', { imageBatch: '../x', images: ['title.png'] }],
     ['a card outside the card names', { images: ['../../data/secret.png'] }],
     ['a staging name that is not one', { assets: [{ file: '/tmp/a.jpg', asset: 'x' }] }],
     ['a built-in track the plan cannot find', { music: 'off' }],
   ])('refuses %s before running anything', async (_case, change) => {
-    const plan = buildRenderPlan({
-      sources: staged([media.tall!, media.wide!]),
-      narration: 'narration.mp3',
-      durationMs: 3000,
-      options: baseOptions,
-      overlay: [],
-      hasTitle: false,
-    });
+    const { call: options } = renderCall(
+      { sources: [media.tall!, media.wide!], voice: media.narration! },
+      'ab'.repeat(16),
+    );
     const events: ProductProgress[] = [];
     const stop = page.on('productProgress', (event) => events.push(event));
-    const call = page.call('renderProduct', {
-      assets: [
-        { file: 'source-0.jpg', asset: media.tall!.id },
-        { file: 'source-1.jpg', asset: media.wide!.id },
-        { file: 'narration.mp3', asset: media.narration!.id },
-      ],
-      plan,
-      imageBatch: 'ab'.repeat(16),
-      images: [],
-      music: 'tech',
-      name: 'x.mp4',
-      ...change,
-    });
+    const call = page.call('renderProduct', { ...options, ...change });
     await expect(call).rejects.toThrow('素材文件没有准备好，请重新导入。');
     stop();
     expect(events).toEqual([]);

@@ -2,10 +2,11 @@ import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostContext, HostOperation } from '../context.ts';
-import { HostError } from '../errors.ts';
+import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
+import { asOptions, field, listOf, optionalText } from '../net/options.ts';
 import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
-import { FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
+import { FfmpegFailure, FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
 
 /**
  * The device's film renderer: stages the media and cards of one film in a fresh
@@ -18,6 +19,8 @@ export const renderStoppedMessage = '合成已停止。';
 
 /** Where the page writes the cards of one render, inside the cache directory. */
 export const cardsFolder = 'product-overlays';
+/** Working directories of renders are made in the cache directory under this prefix. */
+export const workDirPrefix = 'render-';
 
 const builtInTracks = new Set(['tech', 'warm', 'bright']);
 const assetFileName =
@@ -49,39 +52,56 @@ function distinct(names: readonly string[]): boolean {
 }
 
 /** Reads the page's request; refuses anything but staging names, ids and a checked plan. */
-export function readRenderRequest(options: unknown, context: HostContext): RenderJob {
-  const given = (options ?? {}) as Record<string, unknown>;
-  const { assets, plan, imageBatch, images, music, name } = given;
-  if (!Array.isArray(assets) || !Array.isArray(images)) refuse();
-  if (typeof name !== 'string' || name.trim() === '') refuse();
+export function readRenderRequest(given: unknown, context: HostContext): RenderJob {
+  const options = asOptions(given);
+  const assets = listOf(options, 'assets');
+  const images = listOf(options, 'images');
+  const name = optionalText(options, 'name');
+  if (!assets || !images) refuse();
+  if (name === undefined || name.trim() === '') refuse();
   const stage = new Map<string, string>();
-  for (const entry of assets as unknown[]) {
-    const { file, asset } = (entry ?? {}) as Record<string, unknown>;
-    if (typeof file !== 'string' || !assetFileName.test(file) || stage.has(file)) refuse();
-    stage.set(file, assetPath(context.dirs, asset));
+  for (const entry of assets) {
+    const staged = asOptions(entry);
+    const file = optionalText(staged, 'file');
+    if (file === undefined || !assetFileName.test(file) || stage.has(file)) refuse();
+    stage.set(file, assetPath(context.dirs, field(staged, 'asset')));
   }
   if (images.length > 0) {
-    if (typeof imageBatch !== 'string' || !batchId.test(imageBatch)) refuse();
+    const imageBatch = optionalText(options, 'imageBatch');
+    if (imageBatch === undefined || !batchId.test(imageBatch)) refuse();
     if (!images.every((card) => typeof card === 'string' && cardFileName.test(card))) refuse();
     if (!distinct(images as string[])) refuse();
     for (const card of images as string[]) {
       stage.set(card, join(context.dirs.cache, cardsFolder, imageBatch, card));
     }
   }
-  if (typeof music === 'string' && builtInTracks.has(music)) {
+  const music = optionalText(options, 'music');
+  if (music !== undefined && builtInTracks.has(music)) {
     stage.set('music.mp3', join(context.appDir, 'bgm', `${music}.mp3`));
   }
-  return { stage, plan: checkPlan(plan, new Set(stage.keys())), name };
+  return { stage, plan: checkPlan(field(options, 'plan'), new Set(stage.keys())), name };
 }
 
-/** A hard link when store and working directory share a file system, else a copy. */
+/**
+ * A hard link when store and working directory share a file system, else a copy. A
+ * missing file is not prepared; a full disk says so.
+ */
 async function place(from: string, to: string): Promise<void> {
   try {
     await link(from, to);
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') refuse();
-    await copyFile(from, to).catch(() => refuse());
+    if (isNoSpace(failure)) throw noSpaceError();
+    await copyFile(from, to).catch((copyFailure: unknown) => {
+      if (isNoSpace(copyFailure)) throw noSpaceError();
+      refuse();
+    });
   }
+}
+
+/** Whether a render failed because a write found the disk full. */
+function outOfSpace(failure: unknown): boolean {
+  return isNoSpace(failure) || (failure instanceof FfmpegFailure && failure.noSpace);
 }
 
 export async function renderFilm(
@@ -89,11 +109,14 @@ export async function renderFilm(
   context: HostContext,
   onStep?: (timing: StepTiming) => void,
 ): Promise<MediaAsset> {
-  const workDir = await mkdtemp(join(context.dirs.cache, 'render-'));
+  let workDir: string | undefined;
   try {
-    await Promise.all([...job.stage].map(([file, from]) => place(from, join(workDir, file))));
+    const dir = await mkdtemp(join(context.dirs.cache, workDirPrefix));
+    workDir = dir;
+    const inWorkDir = (file: string) => join(dir, file);
+    await Promise.all([...job.stage].map(([file, from]) => place(from, inWorkDir(file))));
     await Promise.all(
-      Object.entries(job.plan.lists).map(([file, text]) => writeFile(join(workDir, file), text)),
+      Object.entries(job.plan.lists).map(([file, text]) => writeFile(inWorkDir(file), text)),
     );
     const { steps } = job.plan;
     for (const [index, step] of steps.entries()) {
@@ -102,24 +125,24 @@ export async function renderFilm(
         completed: index,
         total: steps.length,
       });
-      const { ms } = await runFfmpeg(step.args, { cwd: workDir, signal: context.signal });
-      onStep?.({ index, ms, workDir });
-      await Promise.all(
-        (step.discard ?? []).map((file) => rm(join(workDir, file), { force: true })),
-      );
+      const { ms } = await runFfmpeg(step.args, { cwd: dir, signal: context.signal });
+      onStep?.({ index, ms, workDir: dir });
+      await Promise.all((step.discard ?? []).map((file) => rm(inWorkDir(file), { force: true })));
     }
     context.emit('productProgress', {
       message: steps.at(-1)!.message,
       completed: steps.length,
       total: steps.length,
     });
-    return await adoptFile(context.dirs, join(workDir, 'product.mp4'), job.name, 'video/mp4');
+    const film = inWorkDir('product.mp4');
+    return await adoptFile(context.dirs, film, job.name, 'video/mp4', context.signal);
   } catch (failure) {
     if (failure instanceof HostError) throw failure;
     if (failure instanceof FfmpegStopped) throw new HostError(renderStoppedMessage, 'STOPPED');
+    if (outOfSpace(failure)) throw noSpaceError();
     throw new HostError(renderFailedMessage, 'RENDER_FAILED');
   } finally {
-    await rm(workDir, { recursive: true, force: true });
+    if (workDir) await rm(workDir, { recursive: true, force: true });
   }
 }
 

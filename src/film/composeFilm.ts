@@ -70,7 +70,7 @@ export function stagedSource(asset: MediaAsset, index: number): StagedSource {
   return source;
 }
 
-interface Staging {
+export interface Staging {
   voice: MediaAsset;
   voiceFile: string;
   musicFile?: string;
@@ -79,7 +79,7 @@ interface Staging {
   assets: { file: string; asset: string }[];
 }
 
-function stage(request: CompositionRequest): Staging {
+export function stage(request: CompositionRequest): Staging {
   const custom = request.options.music === 'custom' ? request.music : undefined;
   if (request.options.music === 'custom') {
     const bytes = custom?.bytes;
