@@ -116,7 +116,12 @@ describe('installed-app road', () => {
     await host?.dispose();
   });
 
-  it('opens the shell, loads the keys and hides the token from the address bar', async () => {
+  it('opens the shell, loads the stored keys and hides the token from the address bar', async () => {
+    await writeFile(
+      join(host.dataDir, 'vault.json'),
+      JSON.stringify({ ali: 'sk-stored', checkedAli: true }),
+      { mode: 0o600 },
+    );
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(host.url);
     await expectShell(page);
