@@ -1,5 +1,6 @@
 import { mediaSection } from './media.ts';
 import { renderSection } from './render.ts';
+import { sharePageSection } from './sharePage.ts';
 import { shellSection } from './shell.ts';
 import { textSection } from './text.ts';
 import { transportSection } from './transport.ts';
@@ -14,6 +15,7 @@ export interface BenchSection {
 const sections: BenchSection[] = [
   shellSection,
   textSection,
+  sharePageSection,
   transportSection,
   mediaSection,
   renderSection,

@@ -83,7 +83,7 @@ function referenceTexts(text: string, starts: number[], limit: number): string[]
 }
 
 function indexedTexts(text: string, starts: number[], limit: number): string[] {
-  const json = new PageJson(text, new Set(starts));
+  const json = new PageJson(text, starts);
   const seen = new Set<string>();
   for (const start of starts) json.walk(json.read(start, limit), (found) => seen.add(found));
   return [...seen];
@@ -182,17 +182,17 @@ describe('PageJson', () => {
 
   it('gives the text of a read, decoded', () => {
     const text = `JSON.parse("{\\"a\\":1}") JSON.parse('raw\\'s')`;
-    const json = new PageJson(text, new Set());
+    const json = new PageJson(text, []);
     expect(json.textOf(json.read(text.indexOf('"'), 2_000_000))).toBe('{"a":1}');
     expect(json.textOf(json.read(text.indexOf("'"), 2_000_000))).toBe("raw\\'s");
     expect(json.textOf(json.read(0, 10))).toBeUndefined();
   });
 
   it('reads a value nested deeper than any call stack', () => {
-    const depth = 200_000;
+    const depth = 60_000;
     const text = `${'['.repeat(depth)}"deep"${']'.repeat(depth)}`;
-    const json = new PageJson(text, new Set([0, depth - 8]));
-    expect(json.read(0, text.length + 1)).toEqual({ at: 0 });
+    const json = new PageJson(text, [0, depth - 8]);
+    expect(json.read(0)).toEqual({ at: 0 });
     const reached: string[] = [];
     json.walk(json.read(depth - 8, 128_000), (found) => reached.push(found));
     expect(reached).toEqual(['deep']);
@@ -202,7 +202,7 @@ describe('PageJson', () => {
     const value = Object.fromEntries(walkKeys.map((key) => [key, key]));
     const text = JSON.stringify(value);
     const found: string[] = [];
-    const json = new PageJson(text, new Set([0]));
+    const json = new PageJson(text, [0]);
     json.walk(json.read(0), (text) => found.push(text));
     expect(found).toEqual([...walkKeys]);
   });

@@ -26,13 +26,26 @@ export const candidateScores = { watermarked: 1, play: 2, video: 3 } as const;
 
 const pageKeyPattern =
   /(["'])(?:play_addr|playaddr|play_url|playurl|mainmvurls|photourl|video_url|contenturl)\1\s*:\s*/gi;
-const embeddedStatePattern = /\bJSON\.parse\(\s*["']/g;
+const embeddedStatePattern = /JSON\.parse\(\s*["']/g;
 const metaTagPattern = /<meta/gi;
-const metaAttributePattern = /(?<=[\s"'/])(property|name|content)\s*=\s*(["'])/gi;
+const metaAttributePattern = /(property|name|content)\s*=\s*(["'])/gi;
 const scriptTagPattern = /<script(?=[\s/>])/gi;
-const renderDataIdPattern = /(?<=[\s"'/])id\s*=\s*(["'])render_data\1/gi;
+const renderDataIdPattern = /id\s*=\s*(["'])render_data\1/gi;
 const scriptEndPattern = /<\/script\s*>/gi;
 const leadingSpace = /\s*/y;
+const space = /\s/;
+const wordCharacter = /\w/;
+
+/** An attribute name stands after white space, a quote or "/", as in `<meta a="1"name="2"/>`. */
+function startsAttribute(text: string, index: number): boolean {
+  const before = text.charAt(index - 1);
+  return before === '"' || before === "'" || before === '/' || space.test(before);
+}
+
+/** Where a word boundary would match before a word character. */
+function startsWord(text: string, index: number): boolean {
+  return index === 0 || !wordCharacter.test(text.charAt(index - 1));
+}
 
 const videoMetaNames: ReadonlySet<string> = new Set([
   'og:video',
@@ -121,25 +134,29 @@ export function findVideoInPage(page: string, pageAddress: string): string {
 
 /** The value starts after every page key of a text, in order. */
 function pageKeyValueStarts(text: string): number[] {
-  return [...text.matchAll(pageKeyPattern)].map((match) => match.index + match[0].length);
+  const starts: number[] = [];
+  pageKeyPattern.lastIndex = 0;
+  for (let match = pageKeyPattern.exec(text); match; match = pageKeyPattern.exec(text))
+    starts.push(pageKeyPattern.lastIndex);
+  return starts;
 }
 
 /** Reads and walks the value after every page key, within the read limit. */
 export function scanKeys(text: string, consider: (text: string) => void): void {
   const starts = pageKeyValueStarts(text);
   if (starts.length === 0) return;
-  const json = new PageJson(text, new Set(starts));
+  const json = new PageJson(text, starts);
   for (const start of starts) json.walk(json.read(start, valueReadLimit), consider);
 }
 
 /** The key scan of the page, then of every text handed to `JSON.parse` in it. */
 function scanPageState(text: string, best: BestCandidate): void {
   const keyStarts = pageKeyValueStarts(text);
-  const stateStarts = [...text.matchAll(embeddedStatePattern)].map(
-    (match) => match.index + match[0].length - 1,
-  );
+  const stateStarts: number[] = [];
+  for (const match of text.matchAll(embeddedStatePattern))
+    if (startsWord(text, match.index)) stateStarts.push(match.index + match[0].length - 1);
   if (keyStarts.length === 0 && stateStarts.length === 0) return;
-  const json = new PageJson(text, new Set(keyStarts));
+  const json = new PageJson(text, keyStarts);
   for (const start of keyStarts) {
     if (best.settled) return;
     json.walk(json.read(start, valueReadLimit), best.consider);
@@ -153,7 +170,9 @@ function scanPageState(text: string, best: BestCandidate): void {
 
 /** The content of the first RENDER_DATA script that holds percent-encoded JSON, key-scanned. */
 function scanRenderData(text: string, best: BestCandidate): void {
-  const ids = [...text.matchAll(renderDataIdPattern)].map((match) => match.index);
+  const ids: number[] = [];
+  for (const match of text.matchAll(renderDataIdPattern))
+    if (startsAttribute(text, match.index)) ids.push(match.index);
   if (ids.length === 0) return;
   const tags = new TagEnds(text);
   for (const match of text.matchAll(scriptTagPattern)) {
@@ -204,46 +223,45 @@ function firstAtOrAfter(sorted: readonly number[], position: number): number {
   return low;
 }
 
-interface Attribute {
-  /** Where the attribute's name starts. */
-  at: number;
-  name: 'property' | 'name' | 'content';
-  value: string;
-  /** The index after its closing quote. */
-  end: number;
-}
-
-/** The last "property", "name" and "content" of an attribute chain; `contentAt` tells contents apart. */
-interface MetaAttributes {
-  property?: string;
-  name?: string;
-  content?: string;
-  contentAt?: number;
-}
+const attributeNames = ['property', 'name', 'content'] as const;
 
 /**
- * Every quoted "property", "name" or "content" attribute in the text, wherever it sits.
- * A value ends at its closing quote and never holds ">", since its tag ends there.
+ * Every quoted "property", "name" or "content" attribute in the text, wherever it sits,
+ * as parallel lists. A value ends at its closing quote and never holds ">", since its tag
+ * ends there.
  */
-function quotedAttributes(text: string): Attribute[] {
-  const found: Attribute[] = [];
+interface Attributes {
+  /** Where each name starts, increasing. */
+  at: number[];
+  /** 0 "property", 1 "name", 2 "content". */
+  kind: number[];
+  valueStart: number[];
+  /** The index of the closing quote. */
+  valueEnd: number[];
+}
+
+function quotedAttributes(text: string): Attributes {
+  const found: Attributes = { at: [], kind: [], valueStart: [], valueEnd: [] };
   const next = { '"': -1, "'": -1, '>': -1 };
   const nextOf = (char: '"' | "'" | '>', from: number) => {
     if (next[char] < from) next[char] = text.indexOf(char, from);
     if (next[char] < 0) next[char] = text.length;
     return next[char];
   };
-  for (const match of text.matchAll(metaAttributePattern)) {
-    const quote = match[2] === "'" ? "'" : '"';
-    const from = match.index + match[0].length;
-    const close = nextOf(quote, from);
+  metaAttributePattern.lastIndex = 0;
+  for (
+    let match = metaAttributePattern.exec(text);
+    match;
+    match = metaAttributePattern.exec(text)
+  ) {
+    if (!startsAttribute(text, match.index)) continue;
+    const from = metaAttributePattern.lastIndex;
+    const close = nextOf(text.charAt(from - 1) === "'" ? "'" : '"', from);
     if (close === text.length || close > nextOf('>', from)) continue;
-    found.push({
-      at: match.index,
-      name: (match[1] ?? '').toLowerCase() as Attribute['name'],
-      value: text.slice(from, close),
-      end: close + 1,
-    });
+    found.at.push(match.index);
+    found.kind.push(attributeNames.indexOf((match[1] ?? '').toLowerCase() as 'name'));
+    found.valueStart.push(from);
+    found.valueEnd.push(close);
   }
   return found;
 }
@@ -251,47 +269,57 @@ function quotedAttributes(text: string): Attribute[] {
 /**
  * Meta tags, each from "<meta" to the next ">". A tag's attributes are read left to right
  * from its start, jumping over each attribute found; tags that share their ">" soon meet
- * the same attribute, and from there on their reading is the same, so each attribute's
- * share of the result (the last value of each name from it to the ">") is worked out once.
+ * the same attribute, and from there on their reading is the same, so what each attribute
+ * contributes (the last attribute of each name from it up to the ">") is worked out once.
  */
 function scanMetaTags(text: string, consider: (text: string) => void): void {
+  const tagStarts = [...text.matchAll(metaTagPattern)].map((match) => match.index);
+  if (tagStarts.length === 0) return;
   const attributes = quotedAttributes(text);
-  const starts = attributes.map((attribute) => attribute.at);
-  const fromAttribute = new Map<number, MetaAttributes>();
+  const count = attributes.at.length;
+  // Per attribute: the last attribute of each name from it to its tag's end, or -1.
+  const last = attributeNames.map(() => new Int32Array(count).fill(-1));
+  const known = new Uint8Array(count);
   const considered = new Set<number>();
   const tags = new TagEnds(text);
+  const value = (index: number) =>
+    text.slice(attributes.valueStart[index], attributes.valueEnd[index]);
 
-  const chainFrom = (first: number, end: number): MetaAttributes => {
+  /** Fills `last` for the chain from attribute `first` up to `end`; gives `first` or -1. */
+  const chainFrom = (first: number, end: number): number => {
     const path: number[] = [];
     let index = first;
-    while (index < attributes.length && starts[index]! < end && !fromAttribute.has(index)) {
+    while (index < count && attributes.at[index]! < end && known[index] === 0) {
       path.push(index);
-      index = firstAtOrAfter(starts, attributes[index]!.end);
+      index = firstAtOrAfter(attributes.at, attributes.valueEnd[index]! + 1);
     }
-    let later: MetaAttributes =
-      index < attributes.length && starts[index]! < end ? fromAttribute.get(index)! : {};
-    for (const step of path.reverse()) {
-      const attribute = attributes[step]!;
-      const own: MetaAttributes =
-        attribute.name === 'content'
-          ? { content: attribute.value, contentAt: step }
-          : { [attribute.name]: attribute.value };
-      later = { ...own, ...later };
-      fromAttribute.set(step, later);
+    let after = index < count && attributes.at[index]! < end ? index : -1;
+    for (let step = path.length - 1; step >= 0; step -= 1) {
+      const current = path[step]!;
+      for (let kind = 0; kind < attributeNames.length; kind += 1) {
+        const fromLater = after < 0 ? -1 : last[kind]![after]!;
+        last[kind]![current] =
+          fromLater >= 0 || attributes.kind[current] !== kind ? fromLater : current;
+      }
+      known[current] = 1;
+      after = current;
     }
-    return later;
+    return first < count && attributes.at[first]! < end ? first : -1;
   };
 
-  for (const match of text.matchAll(metaTagPattern)) {
-    const end = tags.after(match.index);
+  for (const tagStart of tagStarts) {
+    const end = tags.after(tagStart);
     if (end < 0) return;
-    const found = chainFrom(firstAtOrAfter(starts, match.index + 5), end);
-    const kind = found.property ?? found.name;
-    if (kind === undefined || !videoMetaNames.has(kind.toLowerCase())) continue;
-    if (found.contentAt !== undefined) {
-      if (considered.has(found.contentAt)) continue;
-      considered.add(found.contentAt);
+    const chain = chainFrom(firstAtOrAfter(attributes.at, tagStart + 5), end);
+    if (chain < 0) continue;
+    const property = last[0]![chain]!;
+    const kindAt = property >= 0 ? property : last[1]![chain]!;
+    if (kindAt < 0 || !videoMetaNames.has(value(kindAt).toLowerCase())) continue;
+    const content = last[2]![chain]!;
+    if (content >= 0) {
+      if (considered.has(content)) continue;
+      considered.add(content);
     }
-    consider(found.content ?? '');
+    consider(content >= 0 ? value(content) : '');
   }
 }
