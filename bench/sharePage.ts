@@ -100,7 +100,7 @@ const adversarial: [string, () => string][] = [
   ],
   ['JSON.parse strings that never close', () => padTo('', 'JSON.parse("\\"play_addr\\":[')],
   [
-    'forty-element arrays of distinct texts',
+    'forty-element text arrays after every page key',
     () =>
       padTo(
         '',
