@@ -45,6 +45,7 @@ const pureModules = [
   'src/core/**/*.ts',
   'src/transport/bailianCalls.ts',
   'src/copy/scriptText.ts',
+  'src/copy/copyMeter.ts',
   'src/copy/segmenter.ts',
   'src/copy/shareLink.ts',
   'src/copy/sharePage.ts',

@@ -8,6 +8,7 @@ import {
   isSuccessStatus,
   toServiceError,
 } from '../core/serviceErrors.ts';
+import { clampMiniMaxRate } from '../core/speakingRate.ts';
 import { miniMaxStockVoiceIds } from '../core/stockVoiceIds.ts';
 import { numberOf, timedWord, wordsInOrder } from './speechWords.ts';
 
@@ -25,6 +26,8 @@ import { numberOf, timedWord, wordsInOrder } from './speechWords.ts';
  *    every service error is;
  * 5. the body must be a JSON object.
  */
+
+export { clampMiniMaxRate };
 
 export const miniMaxModel = 'speech-2.8-hd';
 export const miniMaxLabel = '海螺 MiniMax';
@@ -51,11 +54,6 @@ function isStockVoice(id: string): id is StockVoiceId {
 
 export function miniMaxVolume(voiceId: string): number {
   return isStockVoice(voiceId) ? miniMaxStockVolumes[voiceId] : 1;
-}
-
-export function clampMiniMaxRate(rate: number): number {
-  if (!Number.isFinite(rate)) return 1;
-  return Math.min(1.15, Math.max(0.9, rate));
 }
 
 export function miniMaxTtsBody(text: string, voiceId: string, rate: number) {
