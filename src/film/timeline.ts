@@ -16,9 +16,6 @@ import { filmFrames, frameRate } from '../core/frames.ts';
 import type { Frames, Ms, Seconds } from '../core/frames.ts';
 import { splitPortrait } from '../core/materialSuggestion.ts';
 
-export { formatMaterialRange, splitPortrait, suggestMaterial } from '../core/materialSuggestion.ts';
-export type { MaterialSuggestion, PortraitSplit } from '../core/materialSuggestion.ts';
-
 /** 0.25 s is 7.5 frames; halves go up. */
 export const crossfadeFrames: Frames = 8;
 

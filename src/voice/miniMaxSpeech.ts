@@ -27,8 +27,6 @@ import { numberOf, timedWord, wordsInOrder } from './speechWords.ts';
  * 5. the body must be a JSON object.
  */
 
-export { clampMiniMaxRate };
-
 export const miniMaxModel = 'speech-2.8-hd';
 export const miniMaxLabel = '海螺 MiniMax';
 export const miniMaxSynthesisTimeoutMs = 90_000;
