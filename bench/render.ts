@@ -3,7 +3,9 @@
 // plan order (`--sequential-render`) and side by side. Prints for each where the time
 // goes (ffmpeg's own steps against the wall clock, the final step alone), how fast the
 // film comes out and how much the working directory holds at its fullest; then how much
-// faster the side-by-side runner is, and whether both made the same film.
+// faster the side-by-side runner is, and whether both made the same film. On a busy
+// machine, `npm run bench:render -- --rounds 3` renders each way three times, taking
+// turns, and reports the fastest of each.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
