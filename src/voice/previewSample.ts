@@ -1,5 +1,4 @@
 import type { MediaAsset } from '../core/mediaAsset.ts';
-import { providerNames } from '../core/serviceKeys.ts';
 import type { Voice } from '../core/workspaceTypes.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
@@ -20,9 +19,10 @@ import { isStockVoice, previewGreeting } from './voiceCatalogue.ts';
 const noClonedKey = '请先在设置保存这条复刻音色所用的官方钥匙。';
 const removedMeanwhile = '这条音色已从本机移除。';
 
-function noStockKey(provider: 'ali' | 'mini'): string {
-  return `请先在设置保存${providerNames[provider]}钥匙，再回来试听。`;
-}
+const noStockKey = {
+  ali: '请先在设置保存阿里云百炼钥匙，再回来试听。',
+  mini: '请先在设置保存海螺 MiniMax 钥匙，再回来试听。',
+} as const;
 
 const underWay = new Map<string, Promise<MediaAsset>>();
 
@@ -31,7 +31,7 @@ async function synthesizeSample(voice: Voice, services: SpeechServices): Promise
   const provider = voice.provider === 'mini' ? 'mini' : 'ali';
   const key = provider === 'mini' ? keys.mini : keys.ali;
   const stock = isStockVoice(voice.id);
-  if (!key) throw new Error(stock ? noStockKey(provider) : noClonedKey);
+  if (!key) throw new Error(stock ? noStockKey[provider] : noClonedKey);
   const { asset } =
     provider === 'mini'
       ? await services.miniMax(key).synthesize(previewGreeting, voice, 1)
