@@ -70,9 +70,8 @@ describe('npm run make:voice-samples', () => {
       expect(bytes.equals(expected.bytes), voice.id).toBe(true);
     }
 
-    const asked = simulator.requests.filter((request) =>
-      ['bailian.speech', 'minimax.speech'].includes(request.route),
-    );
+    const speechRoutes: (string | undefined)[] = ['bailian.speech', 'minimax.speech'];
+    const asked = simulator.requests.filter((request) => speechRoutes.includes(request.route));
     expect(asked.map(spoken)).toEqual([
       ...bailianVoices.map((voice) =>
         expect.objectContaining({
