@@ -190,6 +190,7 @@ function VoicePanel() {
           ))}
         </ul>
       )}
+      {/* Voice cloning's toggle and panel take their place here. */}
     </Panel>
   );
 }
