@@ -1,5 +1,5 @@
 import { cleanScript } from '../copy/scriptText.ts';
-import { defaultBailianVoiceId, miniMaxStockVoiceIds } from '../core/stockVoiceIds.ts';
+import { miniMaxStockVoiceIds } from '../core/stockVoiceIds.ts';
 import type { Voice, Workspace } from '../core/workspaceTypes.ts';
 import { bailianFlashModel } from './bailianSynthesis.ts';
 import { clampMiniMaxRate, miniMaxModel, miniMaxStockVolumes } from './miniMaxSpeech.ts';
@@ -63,8 +63,6 @@ export const miniMaxVoices: readonly Voice[] = miniMaxStockVoiceIds.map((id) => 
 
 /** What a MiniMax workspace selects until the owner picks another voice. */
 export const defaultMiniMaxVoiceId: string = miniMaxStockVoiceIds[0];
-
-export { defaultBailianVoiceId };
 
 /** The built-in sample of a stock voice: its id in lower case, other runs as one "-". */
 export function voiceSamplePath(id: string): string {
