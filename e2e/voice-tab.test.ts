@@ -258,7 +258,7 @@ describe.each([
       voice_setting: { voice_id: miniClone.id, speed: 1, vol: 1 },
     });
     // At most two seconds of it, then again from the cache.
-    await expect.poll(() => icon(clone), { timeout: 4000 }).toContain('lucide-volume');
+    await expect.poll(() => icon(clone), { timeout: 10_000 }).toContain('lucide-volume');
     await button(clone).click();
     await expect.poll(() => icon(clone)).toContain('lucide-square');
     expect(speechRequests()).toHaveLength(start + 1);

@@ -24,7 +24,6 @@ import {
 import {
   clonedVoices,
   currentVoice,
-  effectiveRate,
   engineOf,
   isNarrationCurrent,
   selectedVoiceId,
@@ -34,6 +33,7 @@ import {
 import { useVoiceTabState } from './voiceTabState.ts';
 import '../ui/progress.css';
 import './voice.css';
+import { effectiveRate } from '../core/speakingRate.ts';
 
 const genderChoices: readonly [GenderFilter, string][] = [
   ['all', '全部'],

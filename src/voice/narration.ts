@@ -7,7 +7,8 @@ import { reportProgress, runTask, showToast, switchTab } from '../state/taskRunn
 import { currentWorkspace, referencedAssetIds, updateWorkspace } from '../state/workspace.ts';
 import { stopPreview } from './preview.ts';
 import { speechServices, type SpeechServices } from './speechServices.ts';
-import { currentVoice, effectiveRate, engineOf } from './voiceCatalogue.ts';
+import { currentVoice, engineOf } from './voiceCatalogue.ts';
+import { effectiveRate } from '../core/speakingRate.ts';
 
 /**
  * The narration: the whole script spoken in the current voice at the effective rate,

@@ -14,11 +14,11 @@ import {
 import {
   bailianVoices,
   currentVoice,
-  effectiveRate,
   isNarrationCurrent,
   miniMaxVoices,
   voiceSamplePath,
 } from './voiceCatalogue.ts';
+import { effectiveRate } from '../core/speakingRate.ts';
 
 const bailianClone: Voice = {
   id: 'qwen-vc-shop-1',

@@ -2,7 +2,8 @@ import { cleanScript } from '../copy/scriptText.ts';
 import { miniMaxStockVoiceIds } from '../core/stockVoiceIds.ts';
 import type { Voice, Workspace } from '../core/workspaceTypes.ts';
 import { bailianFlashModel } from './bailianSynthesis.ts';
-import { clampMiniMaxRate, miniMaxModel, miniMaxStockVolumes } from './miniMaxSpeech.ts';
+import { miniMaxModel, miniMaxStockVolumes } from './miniMaxSpeech.ts';
+import { effectiveRate } from '../core/speakingRate.ts';
 
 /**
  * The stock voices of both speech services, the voice and rate the voice tab works
@@ -103,10 +104,6 @@ export function currentVoice(
     [...stock, ...clonedVoices(workspace, engine)].find((voice) => voice.id === selected) ??
     stock[0]!
   );
-}
-
-export function effectiveRate(workspace: Pick<Workspace, 'voiceEngine' | 'rate'>): number {
-  return engineOf(workspace) === 'mini' ? clampMiniMaxRate(workspace.rate) : workspace.rate;
 }
 
 /** Films are made only from a narration of the current script, voice and rate. */
