@@ -175,6 +175,25 @@ describe('watchClipboard', () => {
     expect(referencePanelState().shareText).toBe('我自己打的字');
   });
 
+  it('takes a clipboard text once: a field the owner emptied waits for a new one', async () => {
+    const first = `看看这家面馆 ${link}`;
+    const second = `再看这家 ${link}`;
+    const { deliver } = watched();
+    deliver(first);
+    expect(referencePanelState().shareText).toBe(first);
+    editShareText('');
+    deliver(` ${first} `);
+    expect(referencePanelState().shareText).toBe('');
+    deliver(second);
+    expect(referencePanelState().shareText).toBe(second);
+    // The paste button is asked, so it takes the same text again.
+    editShareText('');
+    const { services: record } = services();
+    record.readClipboard = async () => second;
+    await pasteShareText(record);
+    expect(referencePanelState().shareText).toBe(second);
+  });
+
   it('ends the device watch when stopped, and ignores what comes later', () => {
     const { deliver, stop, stopDevice } = watched();
     stop();

@@ -19,6 +19,7 @@ import {
   setRunningAction,
   setShareNotice,
   takeShareText,
+  wasTaken,
   type ReferenceAction,
 } from './referencePanelState.ts';
 import { defaultRecognition } from './referenceServices.ts';
@@ -110,12 +111,15 @@ export async function pasteShareText(
 /**
  * The installed app's clipboard watch, for as long as the copy tab shows an empty share
  * field: a clipboard text with a share link fills the field, unless something was
- * typed or pasted into it meanwhile. Gives the stop (leaving the tab, or a filled field).
+ * typed or pasted into it meanwhile. A text is taken once: a field the owner emptied is
+ * not filled again with what the clipboard still holds. Gives the stop (leaving the tab,
+ * or a filled field).
  */
 export function watchClipboard(services: ReferenceServices = realReferenceServices): () => void {
   let active = true;
   const stop = services.watchClipboard((text) => {
-    if (!active || referencePanelState().shareText !== '' || findShareLink(text) === '') return;
+    if (!active || referencePanelState().shareText !== '') return;
+    if (findShareLink(text) === '' || wasTaken(text)) return;
     takeShareText(text, true);
   });
   return () => {

@@ -18,6 +18,8 @@ export interface ReferencePanelState {
 export const shareTextLimit = 1800;
 
 let current: ReferencePanelState = { shareText: '', shareNotice: '' };
+/** The last share text taken from the clipboard. */
+let taken = '';
 const listeners = new Set<() => void>();
 
 export function referencePanelState(): ReferencePanelState {
@@ -34,10 +36,21 @@ export function editShareText(text: string): void {
   change({ shareText: text.slice(0, shareTextLimit), shareNotice: '' });
 }
 
-/** Text taken from the clipboard: trimmed, then cut to the limit. */
+/** A clipboard text as the share field takes it: trimmed, then cut to the limit. */
+export function clipboardShareText(text: string): string {
+  return text.trim().slice(0, shareTextLimit);
+}
+
+/** Text taken from the clipboard into the share field. */
 export function takeShareText(text: string, keepNotice = false): void {
-  const shareText = text.trim().slice(0, shareTextLimit);
+  const shareText = clipboardShareText(text);
+  taken = shareText;
   change(keepNotice ? { shareText } : { shareText, shareNotice: '' });
+}
+
+/** Whether this clipboard text is the one last taken into the field. */
+export function wasTaken(text: string): boolean {
+  return taken !== '' && clipboardShareText(text) === taken;
 }
 
 export function setShareNotice(text: string): void {
