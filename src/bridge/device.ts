@@ -11,6 +11,7 @@ import type { ExtractionPurpose } from '../core/extraction.ts';
 import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
 import type { RenderPlan } from '../core/renderPlanRecords.ts';
 import type { ServiceKeys } from '../core/serviceKeys.ts';
+import type { ShareAnswer } from '../core/shareAnswer.ts';
 import type { BuiltInTrack } from '../core/staging.ts';
 import type {
   Answer,
@@ -102,6 +103,11 @@ export interface DeviceBridge {
   extractAudio(asset: MediaAsset, purpose: ExtractionPurpose): Promise<MediaAsset>;
   /** Empty when nothing can be read. */
   readClipboard(): Promise<string>;
+  /**
+   * App road: hands over the clipboard text now and each time the app becomes visible
+   * again, skipping what cannot be read. The browser keeps no watch. Gives the stop.
+   */
+  watchClipboard(onText: (text: string) => void): () => void;
   openInBrowser(address: string): Promise<void>;
 
   /** The transfers take checked addresses with their default headers. */
@@ -109,6 +115,8 @@ export interface DeviceBridge {
   stream(options: StreamRequestOptions, onEvent: (data: string) => void): Promise<Answer>;
   download(request: Required<DownloadRequest>): Promise<MediaAsset>;
   upload(upload: PreparedUpload): Promise<UploadAnswer>;
+  /** One look at a share address, its redirect unfollowed: the plugin's, or one page request. */
+  inspectShare(address: string): Promise<ShareAnswer>;
 
   /** Browser: reports its one step, then fails with `DeviceUnavailableError`. */
   renderFilm(job: FilmRenderJob): Promise<MediaAsset>;

@@ -10,6 +10,7 @@ import { recordingName, startVoiceRecording, stopVoiceRecording } from '../page/
 import { extractInBrowser } from './extractAudio.ts';
 import { browserDownload, browserRequest, browserStream, browserUpload } from './fetchRoad.ts';
 import { saveKeysInBrowser, storedKeyTexts } from './browserKeys.ts';
+import { inspectShareInBrowser } from './shareInspect.ts';
 import {
   blobToDataUrl,
   deleteAsset,
@@ -29,6 +30,7 @@ export function createBrowserDevice(): DeviceBridge {
     stream: browserStream,
     download: browserDownload,
     upload: browserUpload,
+    inspectShare: (address) => inspectShareInBrowser(address),
 
     readKeyTexts: async () => storedKeyTexts(),
     saveKeys: async (keys) => saveKeysInBrowser(keys),
@@ -95,6 +97,8 @@ export function createBrowserDevice(): DeviceBridge {
       if (typeof navigator.clipboard?.readText !== 'function') return '';
       return navigator.clipboard.readText();
     },
+    // Reading the clipboard unasked is the installed app's; a page waits for the paste button.
+    watchClipboard: () => () => undefined,
     async openInBrowser(address) {
       window.open(address, '_blank', 'noopener,noreferrer');
     },
