@@ -21,6 +21,8 @@ export interface HostOptions {
   testing?: HostTesting;
   /** Fixed only in tests; otherwise a new random token every start. */
   token?: string;
+  /** A demonstration against the local vendor simulator: the page shows it on every tab. */
+  demo?: boolean;
 }
 
 export interface RunningHost {
@@ -162,7 +164,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await route.handle(request, response, contextFor(request, response));
       return;
     }
-    if (await serveApp(request, response, options.appDir, token)) return;
+    if (await serveApp(request, response, options.appDir, token, options.demo === true)) return;
     refuse(response, 404, 'Not found');
   }
 
