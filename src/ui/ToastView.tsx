@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { X } from 'lucide-react';
-import { Notice } from '../ui/Notice.tsx';
+import { Notice } from './Notice.tsx';
 import { setShellState, shellState, useShell } from '../state/shellStore.ts';
 import { closeToast } from '../state/taskRunner.ts';
 
