@@ -81,6 +81,7 @@ export function cloneVoiceName(typed: string): string {
 
 export class VoiceCloning {
   private timer: ReturnType<typeof setInterval> | undefined;
+  private startedAt = 0;
 
   constructor(private readonly dependencies: CloneDependencies) {}
 
@@ -100,12 +101,15 @@ export class VoiceCloning {
 
   /** One tick of the recording display; at the cap it saves, unless a task still runs. */
   readonly tick = (): void => {
-    const start = shellState().recordingStart;
-    if (start === 0) {
+    if (shellState().recordingStart === 0) {
       this.stopTimer();
       return;
     }
-    const elapsedMs = Math.min(recordingCapMs, Math.max(0, this.dependencies.now() - start));
+    // Whole milliseconds: clock readings are fractional, and the cap must be met exactly.
+    const elapsedMs = Math.min(
+      recordingCapMs,
+      Math.max(0, Math.round(this.dependencies.now() - this.startedAt)),
+    );
     setCloneState({ elapsedMs });
     if (elapsedMs >= recordingCapMs && !isBusy()) void this.finishRecording();
   };
@@ -116,8 +120,9 @@ export class VoiceCloning {
       stopPreview();
       await this.dependencies.startRecording();
       setCloneState({ elapsedMs: 0 });
-      // 0 means "not recording", so a clock reading of 0 counts as 1.
-      setRecordingStart(Math.max(1, this.dependencies.now()));
+      this.startedAt = this.dependencies.now();
+      // The shell's 0 means "not recording", so a clock reading of 0 is noted as 1 there.
+      setRecordingStart(Math.max(1, this.startedAt));
       this.stopTimer();
       this.timer = setInterval(this.tick, recordingTickMs);
     });
