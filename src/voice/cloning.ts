@@ -100,7 +100,7 @@ export class VoiceCloning {
   }
 
   /** One tick of the recording display; at the cap it saves, unless a task still runs. */
-  readonly tick = (): void => {
+  private readonly tick = (): void => {
     if (shellState().recordingStart === 0) {
       this.stopTimer();
       return;
