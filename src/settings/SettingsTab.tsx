@@ -1,4 +1,6 @@
-/** The settings tab's content; empty until its panels are built. */
+import { StoragePanel } from './StoragePanel.tsx';
+
+/** The settings tab's content; the key panels come before the storage panel. */
 export function SettingsTab() {
-  return null;
+  return <StoragePanel />;
 }
