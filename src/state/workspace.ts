@@ -63,6 +63,8 @@ function keepBackup(text: string): void {
   ];
   let refusal: unknown;
   for (const makeRoom of attempts) {
+    // Only a full store is helped by making room.
+    if (refusal !== undefined && !isQuotaError(refusal)) break;
     makeRoom();
     try {
       localStorage.setItem(key, text);
@@ -72,8 +74,14 @@ function keepBackup(text: string): void {
       refusal ??= failure;
     }
   }
+  // The room the moved text took is free again, so putting it back cannot run out of space.
   if (localStorage.getItem(storageKey) === null) localStorage.setItem(storageKey, text);
   throw refusal;
+}
+
+function isQuotaError(failure: unknown): boolean {
+  const name = (failure as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && /quota/i.test(name);
 }
 
 function keepUnkeptText(): void {
