@@ -45,7 +45,9 @@ export function FilmPreview({ film }: { film: Film }) {
         </h2>
         <span className="film-counter">{formatDuration(asset.durationMs)}</span>
       </div>
-      <MediaPlayer key={asset.id} asset={asset} video />
+      <div className="film-player-slot">
+        <MediaPlayer key={asset.id} asset={asset} video />
+      </div>
       <p className="film-title">{film.title}</p>
       {film.captionNotice && <Notice text={film.captionNotice} />}
       <button

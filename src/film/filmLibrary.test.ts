@@ -134,10 +134,10 @@ describe('saving and exporting', () => {
   it('names the save of a film that awaits its remix "保存高清原片"', () => {
     const edit = {
       assets: [],
-      layout: 'cut',
+      layout: 'cut' as const,
       title: '',
       options: blankWorkspace().portraitOptions!,
-    } as const;
+    };
     expect(saveButtonText(fixtureFilm({ edit }), false)).toBe('保存高清原片');
   });
 
