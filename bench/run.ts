@@ -1,4 +1,5 @@
 import { mediaSection } from './media.ts';
+import { filmRoadSection } from './filmRoad.ts';
 import { renderSection } from './render.ts';
 import { scriptChecksSection } from './scriptChecks.ts';
 import { shellSection } from './shell.ts';
@@ -16,6 +17,7 @@ const sections: BenchSection[] = [
   transportSection,
   mediaSection,
   renderSection,
+  filmRoadSection,
 ];
 
 for (const section of sections) {
