@@ -2,6 +2,7 @@ import { mediaSection } from './media.ts';
 import { filmRoadSection } from './filmRoad.ts';
 import { renderSection } from './render.ts';
 import { scriptChecksSection } from './scriptChecks.ts';
+import { sharePageSection } from './sharePage.ts';
 import { shellSection } from './shell.ts';
 import { textSection } from './text.ts';
 import { transportSection } from './transport.ts';
@@ -14,6 +15,7 @@ const sections: BenchSection[] = [
   shellSection,
   textSection,
   scriptChecksSection,
+  sharePageSection,
   transportSection,
   mediaSection,
   renderSection,

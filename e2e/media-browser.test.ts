@@ -143,27 +143,39 @@ describe('probing in the browser', () => {
   });
 
   it('gives up when no metadata arrives, and releases the address', async () => {
-    const outcome = await page.evaluate(async () => {
+    // The page's own clock runs the 6 s wait at once; it resumes real time afterwards.
+    await page.clock.install();
+    await page.evaluate(() => {
       const { loadModule } = globalThis as unknown as PageGlobal;
-      const { probeMedia } = (await loadModule(
-        '/src/bridge/browser/probeMedia.ts',
-      )) as typeof ProbeModule;
-      // An address that never answers stands in for a decoder that stalls.
-      const create = URL.createObjectURL;
-      const revoke = URL.revokeObjectURL;
-      const revoked: string[] = [];
-      URL.createObjectURL = () => `${location.origin}/stalled/${Math.random()}`;
-      URL.revokeObjectURL = (url: string) => void revoked.push(url);
-      try {
-        const message = await probeMedia(new Blob(['x'], { type: 'video/mp4' })).catch(
-          (e: Error) => e.message,
-        );
-        return { message, revoked: revoked.length };
-      } finally {
-        URL.createObjectURL = create;
-        URL.revokeObjectURL = revoke;
-      }
+      const stalled = (async () => {
+        const { probeMedia } = (await loadModule(
+          '/src/bridge/browser/probeMedia.ts',
+        )) as typeof ProbeModule;
+        // An address that never answers stands in for a decoder that stalls.
+        const create = URL.createObjectURL;
+        const revoke = URL.revokeObjectURL;
+        const revoked: string[] = [];
+        URL.createObjectURL = () => `${location.origin}/stalled/${Math.random()}`;
+        URL.revokeObjectURL = (url: string) => void revoked.push(url);
+        try {
+          const probing = probeMedia(new Blob(['x'], { type: 'video/mp4' }));
+          (globalThis as unknown as { probing: boolean }).probing = true;
+          const message = await probing.catch((e: Error) => e.message);
+          return { message, revoked: revoked.length };
+        } finally {
+          URL.createObjectURL = create;
+          URL.revokeObjectURL = revoke;
+        }
+      })();
+      (globalThis as unknown as { stalled: typeof stalled }).stalled = stalled;
     });
+    // Let the module load and the probe start before the clock moves on.
+    await page.waitForFunction(() => (globalThis as unknown as { probing?: boolean }).probing);
+    await page.clock.runFor(6_000);
+    const outcome = await page.evaluate(
+      () => (globalThis as unknown as { stalled: Promise<unknown> }).stalled,
+    );
+    await page.clock.resume();
     expect(outcome).toEqual({ message: '无法读取这份素材的时长。', revoked: 1 });
   });
 

@@ -71,7 +71,9 @@ describe('browser road', () => {
     await page.evaluate((text) => localStorage.setItem('vemora-workspace-v1', text), record);
     await page.reload();
     await expectShell(page);
-    expect(await page.evaluate(() => localStorage.getItem('vemora-workspace-v1'))).toBe(record);
+    // The copy tab shows what the stored record holds.
+    expect(await page.getByLabel('行业或主题').inputValue()).toBe('社区火锅店');
+    expect(await page.getByRole('textbox', { name: '口播正文' }).inputValue()).toBe('大家好');
     await page.context().close();
   });
 });
@@ -116,7 +118,12 @@ describe('installed-app road', () => {
     await host?.dispose();
   });
 
-  it('opens the shell, loads the keys and hides the token from the address bar', async () => {
+  it('opens the shell, loads the stored keys and hides the token from the address bar', async () => {
+    await writeFile(
+      join(host.dataDir, 'vault.json'),
+      JSON.stringify({ ali: 'sk-stored', checkedAli: true }),
+      { mode: 0o600 },
+    );
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(host.url);
     await expectShell(page);
@@ -131,9 +138,7 @@ describe('installed-app road', () => {
     );
     await page.reload();
     await expectShell(page);
-    expect(await page.evaluate(() => localStorage.getItem('vemora-workspace-v1'))).toBe(
-      JSON.stringify({ topic: '汽修' }),
-    );
+    expect(await page.getByLabel('行业或主题').inputValue()).toBe('汽修');
     await expect.poll(() => new URL(page.url()).search).toBe('');
     await page.context().close();
   });

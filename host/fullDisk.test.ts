@@ -160,7 +160,8 @@ describe.skipIf(unavailable !== '')(
           recursive: true,
         }),
       // 48 kHz stereo: 576 kB for the 3 s voice, more than the room left.
-      'a sound track taken out': () => page.call('extract', { asset: narration.id, purpose: 'music' }),
+      'a sound track taken out': () =>
+        page.call('extract', { asset: narration.id, purpose: 'music' }),
       'a download': () =>
         page.call('download', {
           url: `${storage}/huge/1000000`,

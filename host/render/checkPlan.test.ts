@@ -1,34 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { buildRenderPlan } from '../../src/film/renderPlan.ts';
-import type { StagedSource } from '../../src/film/timeline.ts';
-import type { FilmOptions } from '../../src/state/workspace.ts';
 import { checkPlan } from './checkPlan.ts';
 import type { RenderPlan } from '../../src/core/renderPlanRecords.ts';
 import type { RenderRequest } from '../../src/film/renderRequest.ts';
+import { filmOptions, stagedClip, stagedPhoto } from '../../test-support/filmFixtures.ts';
 
-const photo = (n: number): StagedSource => ({
-  file: `source-${n}.jpg`,
-  kind: 'image',
-  width: 1200,
-  height: 1600,
-});
-const clip = (n: number, durationMs: number, hasAudio: boolean): StagedSource => ({
-  file: `source-${n}.mp4`,
-  kind: 'video',
-  width: 1920,
-  height: 1080,
-  durationMs,
-  hasAudio,
-});
+const photo = stagedPhoto;
+const clip = stagedClip;
 
-const options: FilmOptions = {
-  fit: 'blur',
-  ambience: true,
-  music: 'tech',
-  musicLevel: 'soft',
-  titleMode: 'intro',
-  captions: true,
-};
+const options = filmOptions({ ambience: true });
 const overlay = [
   { file: 'card-0.png', frames: 10 },
   { file: 'card-1.png', frames: 200 },

@@ -21,6 +21,7 @@ import {
 import { createAssetId } from '../media/store.ts';
 import { readRenderRequest, renderFilm } from './renderProduct.ts';
 import type { RenderRequest } from '../../src/film/renderRequest.ts';
+import { filmOptions } from '../../test-support/filmFixtures.ts';
 
 let host: TestHost;
 let page: HostPage;
@@ -66,14 +67,7 @@ async function writeCards(batch: string, names: string[]): Promise<void> {
   );
 }
 
-const baseOptions: FilmOptions = {
-  fit: 'blur',
-  ambience: false,
-  music: 'tech',
-  musicLevel: 'soft',
-  titleMode: 'off',
-  captions: false,
-};
+const baseOptions = filmOptions({ titleMode: 'off', captions: false });
 
 interface Film {
   sources: MediaAsset[];

@@ -1,35 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { FilmOptions } from '../../src/core/workspaceTypes.ts';
 import { buildRenderPlan } from '../../src/film/renderPlan.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
 import type { RenderRequest } from '../../src/film/renderRequest.ts';
-import type { StagedSource } from '../../src/film/timeline.ts';
 import { checkPlan } from './checkPlan.ts';
 import { buildStepGraph, listEntries, stepReads } from './stepGraph.ts';
 import type { PlanSteps } from './stepGraph.ts';
+import { filmOptions, stagedClip, stagedPhoto } from '../../test-support/filmFixtures.ts';
 
-const clip = (n: number, durationMs = 4000): StagedSource => ({
-  file: `source-${n}.mp4`,
-  kind: 'video',
-  width: 1920,
-  height: 1080,
-  durationMs,
-  hasAudio: n % 2 === 0,
-});
-const photo = (n: number): StagedSource => ({
-  file: `source-${n}.jpg`,
-  kind: 'image',
-  width: 1200,
-  height: 1600,
-});
-const options: FilmOptions = {
-  fit: 'blur',
-  ambience: false,
-  music: 'tech',
-  musicLevel: 'soft',
-  titleMode: 'intro',
-  captions: true,
-};
+const clip = (n: number, durationMs = 4000) => stagedClip(n, durationMs);
+const photo = stagedPhoto;
+const options = filmOptions();
 const overlay = [
   { file: 'card-0.png', frames: 10 },
   { file: 'card-1.png', frames: 467 },

@@ -1,13 +1,10 @@
-import {
-  defaultTransport,
-  type BailianTarget,
-  type TransportDependencies,
-} from '../transport/transport.ts';
+import { defaultTransport, type TransportDependencies } from '../transport/transport.ts';
 import { checkScriptPolicy, classifyAudience } from './scriptPolicy.ts';
 import { parseScriptReply, type GeneratedScript } from './scriptReply.ts';
 import { draftMessages, lengthRange, rewriteMessage } from './scriptRequest.ts';
 import { streamChat } from './streamChat.ts';
 import { countScriptChars, isCompleteScript } from './scriptText.ts';
+import type { BailianConnection } from '../core/serviceKeys.ts';
 
 export type { GeneratedScript };
 
@@ -27,7 +24,7 @@ export const noAcceptableDraftMessage =
  *    call fails the generation with its own message unless the first draft can be kept.
  */
 export async function generateScript(
-  connection: BailianTarget,
+  connection: BailianConnection,
   topic: string,
   target: number,
   reference: string,

@@ -1,13 +1,10 @@
 import { normalizeBailianBase } from '../core/addressGuard.ts';
 import { bailianCalls, scriptChatMaxTokens } from '../transport/bailianCalls.ts';
 import { asRecord, bearerHeader, checkResponse, isSuccessStatus } from '../core/serviceErrors.ts';
-import {
-  defaultTransport,
-  type BailianTarget,
-  type TransportDependencies,
-} from '../transport/transport.ts';
+import { defaultTransport, type TransportDependencies } from '../transport/transport.ts';
 import { choiceText, salvageScriptField } from './scriptReply.ts';
 import type { ChatMessage } from './scriptRequest.ts';
+import type { BailianConnection } from '../core/serviceKeys.ts';
 
 export const bailianLabel = '阿里云百炼';
 export const scriptChatTimeoutMs = 40_000;
@@ -22,7 +19,7 @@ export const scriptChatTimeoutMs = 40_000;
  * There is no automatic retry: a half-written script is not worth paying for twice.
  */
 export async function streamChat(
-  connection: BailianTarget,
+  connection: BailianConnection,
   messages: readonly ChatMessage[],
   onPreview: (text: string) => void,
   transport: Pick<TransportDependencies, 'stream'> = defaultTransport,

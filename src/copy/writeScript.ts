@@ -8,6 +8,10 @@ import { clearLivePreview, setLivePreview } from './livePreview.ts';
 export const emptyTopicMessage = '先写下行业或这条视频想讲什么。';
 export const emptyReferenceMessage = '先提取或粘贴一段参考文案。';
 
+/** The busy labels of the two buttons' task. */
+export const writingLabel = '正在写稿';
+export const imitatingLabel = '正在按你的行业仿写';
+
 /**
  * The copy tab's action behind "生成口播文案" (imitate false) and "按我行业仿写" (imitate
  * true, the editor's script is the reference). Runs as a task; the script streams into
@@ -18,7 +22,7 @@ export function writeScript(
   imitate: boolean,
   transport: Pick<TransportDependencies, 'stream'> = defaultTransport,
 ): Promise<void> {
-  return runTask(imitate ? '正在按你的行业仿写' : '正在写稿', async () => {
+  return runTask(imitate ? imitatingLabel : writingLabel, async () => {
     const { topic, target, script } = currentWorkspace();
     if (topic.trim() === '') throw new Error(emptyTopicMessage);
     if (imitate && script.trim() === '') throw new Error(emptyReferenceMessage);

@@ -6,10 +6,10 @@ import type {
   RenderProductOptions,
   WriteFileOptions,
 } from '../bridge/index.ts';
-import type { FilmOptions } from '../state/workspace.ts';
 import type * as cardsModule from '../captions/cards.ts';
 import { errorMessage } from '../core/errorMessage.ts';
 import { composeFilm, type CompositionRequest } from './composeFilm.ts';
+import { filmOptions } from '../../test-support/filmFixtures.ts';
 
 /** A device that records what the composition asks of it. */
 const fake = vi.hoisted(() => ({
@@ -96,14 +96,7 @@ const asset = (
   ...more,
 });
 
-const options: FilmOptions = {
-  fit: 'blur',
-  ambience: false,
-  music: 'tech',
-  musicLevel: 'soft',
-  titleMode: 'intro',
-  captions: true,
-};
+const options = filmOptions();
 
 let labels: [string, number][];
 

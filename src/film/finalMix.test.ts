@@ -4,17 +4,10 @@ import { buildRenderPlan } from './renderPlan.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { alignPortraitGraph } from './portraitSteps.ts';
 import { commonArgs, videoEncoderArgs } from './renderArgs.ts';
-import type { StagedSource } from './timeline.ts';
 import type { RenderRequest } from './renderRequest.ts';
+import { filmOptions, stagedClip } from '../../test-support/filmFixtures.ts';
 
-const clip = (n: number): StagedSource => ({
-  file: `source-${n}.mp4`,
-  kind: 'video',
-  width: 1920,
-  height: 1080,
-  durationMs: 8000,
-  hasAudio: true,
-});
+const clip = (n: number) => stagedClip(n, 8000, true);
 
 const schedule = [
   { file: 'card-0.png', frames: 10 },
@@ -22,14 +15,7 @@ const schedule = [
   { file: 'card-0.png', frames: 267 },
 ];
 
-const options: FilmOptions = {
-  fit: 'blur',
-  ambience: true,
-  music: 'tech',
-  musicLevel: 'soft',
-  titleMode: 'intro',
-  captions: true,
-};
+const options = filmOptions({ ambience: true });
 
 const product = (change: Partial<FilmOptions> = {}, request: Partial<RenderRequest> = {}) =>
   buildRenderPlan({

@@ -4,8 +4,9 @@
  */
 import type { Workspace } from '../core/workspaceTypes.ts';
 import { cleanScript, estimateSpeakingTime } from '../copy/scriptText.ts';
-import { effectiveRate, isNarrationCurrent } from '../voice/narrationState.ts';
-import { formatMaterialRange, suggestMaterial } from './timeline.ts';
+import { formatMaterialRange, suggestMaterial } from '../core/materialSuggestion.ts';
+import { effectiveRate } from '../core/speakingRate.ts';
+import { isNarrationCurrent } from '../voice/narrationState.ts';
 
 export interface GuideVoice {
   ms: number;

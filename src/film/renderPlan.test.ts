@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildRenderPlan, musicFileMessage, stagedNamesMessage } from './renderPlan.ts';
-import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { commonArgs, videoEncoderArgs } from './renderArgs.ts';
 import {
   insertCountMessage,
@@ -9,33 +8,14 @@ import {
   productCountMessage,
   voiceDurationMessage,
 } from './timeline.ts';
-import type { StagedSource } from './timeline.ts';
 import type { RenderPlan } from '../core/renderPlanRecords.ts';
 import type { RenderRequest } from './renderRequest.ts';
+import { filmOptions, stagedClip, stagedPhoto } from '../../test-support/filmFixtures.ts';
 
-const clip = (n: number, durationMs = 8000): StagedSource => ({
-  file: `source-${n}.mp4`,
-  kind: 'video',
-  width: 1920,
-  height: 1080,
-  durationMs,
-  hasAudio: n % 2 === 0,
-});
-const photo = (n: number): StagedSource => ({
-  file: `source-${n}.jpg`,
-  kind: 'image',
-  width: 1200,
-  height: 1600,
-});
+const clip = (n: number, durationMs = 8000) => stagedClip(n, durationMs);
+const photo = stagedPhoto;
 
-const options: FilmOptions = {
-  fit: 'blur',
-  ambience: false,
-  music: 'tech',
-  musicLevel: 'soft',
-  titleMode: 'intro',
-  captions: true,
-};
+const options = filmOptions();
 
 const product = (change: Partial<RenderRequest> = {}): RenderRequest => ({
   sources: [clip(0), clip(1), clip(2)],

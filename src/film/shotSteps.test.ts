@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { frameGraph } from './shotSteps.ts';
 import { alignPortraitGraph, faceCrop, portraitSegment } from './portraitSteps.ts';
 import { buildRenderPlan } from './renderPlan.ts';
-import type { FilmOptions } from '../core/workspaceTypes.ts';
 import type { StagedSource } from './timeline.ts';
 import type { RenderRequest } from './renderRequest.ts';
+import { filmOptions } from '../../test-support/filmFixtures.ts';
 
 const source = (kind: 'image' | 'video', width: number, height: number): StagedSource => ({
   file: kind === 'image' ? 'source-0.jpg' : 'source-0.mp4',
@@ -14,14 +14,7 @@ const source = (kind: 'image' | 'video', width: number, height: number): StagedS
   durationMs: kind === 'video' ? 8000 : 0,
 });
 
-const options: FilmOptions = {
-  fit: 'blur',
-  ambience: false,
-  music: 'off',
-  musicLevel: 'soft',
-  titleMode: 'off',
-  captions: false,
-};
+const options = filmOptions({ music: 'off', titleMode: 'off', captions: false });
 
 const request = (change: Partial<RenderRequest>): RenderRequest => ({
   sources: [],

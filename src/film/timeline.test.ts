@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   finishShots,
-  formatMaterialRange,
   insertCountMessage,
   planPortraitShots,
   planProductShots,
   productCountMessage,
-  splitPortrait,
-  suggestMaterial,
   voiceDurationMessage,
 } from './timeline.ts';
 import type { ShotPlan, StagedSource } from './timeline.ts';
 import { filmFrames, framesToSeconds, msToFrames, secondsText } from '../core/frames.ts';
+import { formatMaterialRange, splitPortrait, suggestMaterial } from '../core/materialSuggestion.ts';
 
 const clip = (n: number, durationMs: number): StagedSource => ({
   file: `source-${n}.mp4`,

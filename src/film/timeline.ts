@@ -12,8 +12,9 @@
  * 4. `planProductShots` / `planPortraitShots`: the two kinds of film.
  */
 
-import { filmFrames, frameRate, tailFrames } from '../core/frames.ts';
+import { filmFrames, frameRate } from '../core/frames.ts';
 import type { Frames, Ms, Seconds } from '../core/frames.ts';
+import { splitPortrait } from '../core/materialSuggestion.ts';
 
 /** 0.25 s is 7.5 frames; halves go up. */
 export const crossfadeFrames: Frames = 8;
@@ -73,21 +74,6 @@ export interface ShotPlan {
   frames: Frames;
   seconds: Seconds;
   shots: Shot[];
-}
-
-export interface PortraitSplit {
-  first: Frames;
-  middle: Frames;
-  last: Frames;
-}
-
-export interface MaterialSuggestion {
-  /** Film length, tail included. */
-  seconds: Seconds;
-  /** Seconds to be filled by photos and clips. */
-  materialSeconds: Seconds;
-  low: number;
-  high: number;
 }
 
 /** Every value rounded on the timeline is zero or positive, where `Math.round` rounds halves up. */
@@ -179,22 +165,6 @@ export function planProductShots(sources: readonly StagedSource[], ms: Ms): Shot
   return finishShots(spans, frames);
 }
 
-export function splitPortrait(ms: Ms): PortraitSplit {
-  const voiceFrames = Math.max(0, filmFrames(ms) - tailFrames);
-  const short = ms <= 10_000;
-  // Short films scale their opening and closing down below 7 s (210 frames) of voice.
-  // Whole frames are multiplied before the one division, so an exact half stays a half.
-  const scaled = (frames: Frames): Frames =>
-    short ? round((frames * Math.min(voiceFrames, 210)) / 210) : frames;
-  const opening = scaled((short ? 2.5 : 4) * frameRate);
-  const closing = scaled((short ? 2 : 3.5) * frameRate);
-  return {
-    first: opening,
-    middle: voiceFrames - opening - closing,
-    last: closing + tailFrames,
-  };
-}
-
 export function planPortraitShots(inserts: readonly StagedSource[], ms: Ms): ShotPlan {
   if (inserts.length > 8) throw new Error(insertCountMessage);
   checkVoiceDuration(ms);
@@ -215,19 +185,4 @@ export function planPortraitShots(inserts: readonly StagedSource[], ms: Ms): Sho
     { source: track, sourceIndex: -1, visible: split.last },
   ];
   return finishShots(spans, frames);
-}
-
-export function suggestMaterial(ms: Ms, digitalHuman = false): MaterialSuggestion {
-  const seconds = Number.isFinite(ms) && ms > 0 ? filmFrames(ms) / frameRate : 0;
-  if (seconds === 0) return { seconds: 0, materialSeconds: 0, low: 0, high: 0 };
-  const materialSeconds = digitalHuman ? splitPortrait(ms).middle / frameRate : seconds;
-  if (materialSeconds <= 0) return { seconds, materialSeconds, low: 0, high: 0 };
-  const [lowest, highest] = digitalHuman ? [1, 8] : [2, 10];
-  const low = Math.min(highest, Math.max(lowest, Math.ceil(materialSeconds / 3.5)));
-  const high = Math.min(highest, Math.max(low, Math.floor(materialSeconds / 2.8)));
-  return { seconds, materialSeconds, low, high };
-}
-
-export function formatMaterialRange(low: number, high: number): string {
-  return low === high ? String(low) : `${low}～${high}`;
 }

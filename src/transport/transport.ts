@@ -1,7 +1,9 @@
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import { device } from '../bridge/index.ts';
 import { saveMp3Bytes } from '../media/assetStore.ts';
-import { checkAddress, normalizeBailianBase } from '../core/addressGuard.ts';
+import { checkAddress } from '../core/addressGuard.ts';
+import type { BailianConnection } from '../core/serviceKeys.ts';
+import { bailianCall } from './bailianCall.ts';
 import {
   defaultDownloadLimit,
   withDefaultHeaders,
@@ -12,7 +14,6 @@ import {
   type UploadAnswer,
   type UploadRequest,
 } from '../core/transfers.ts';
-import { bearerHeader } from '../core/serviceErrors.ts';
 import { filterUploadHeaders, uploadKind, uploadPurpose } from '../core/uploadRules.ts';
 
 /**
@@ -74,27 +75,14 @@ export async function upload(request: UploadRequest): Promise<UploadAnswer> {
   });
 }
 
-/** What every Bailian call is sent with: the key and the service address the user saved. */
-export interface BailianTarget {
-  key: string;
-  /** Empty for the default origin. */
-  base: string;
-}
-
 /** A refused service address rejects the promise; nothing throws on the spot. */
-export async function bailianRequest(
-  connection: BailianTarget,
+export function bailianRequest(
+  connection: BailianConnection,
   path: string,
   body?: unknown,
   options: { timeoutMs?: number; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
-  return request({
-    url: normalizeBailianBase(connection.base) + path,
-    method: body === undefined ? 'GET' : 'POST',
-    body,
-    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
-    headers: withDefaultHeaders(bearerHeader(connection.key), options.headers),
-  });
+  return bailianCall(request, connection, path, body, options);
 }
 
 /** The transport as the vendor clients take it, replaceable in tests. */

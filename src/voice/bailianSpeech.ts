@@ -4,11 +4,8 @@ import { normalizeBailianBase } from '../core/addressGuard.ts';
 import { bailianCalls } from '../transport/bailianCalls.ts';
 import { withDefaultHeaders } from '../core/transfers.ts';
 import { bearerHeader, checkResponse, retryOnce } from '../core/serviceErrors.ts';
-import {
-  defaultTransport,
-  type BailianTarget,
-  type TransportDependencies,
-} from '../transport/transport.ts';
+import { defaultTransport, type TransportDependencies } from '../transport/transport.ts';
+import type { BailianConnection } from '../core/serviceKeys.ts';
 import {
   BailianSynthesisReader,
   bailianTtsBody,
@@ -16,6 +13,7 @@ import {
   type SpeechVoice,
   type SynthesizedSpeech,
 } from './bailianSynthesis.ts';
+import { bailianCall } from '../transport/bailianCall.ts';
 
 /**
  * Bailian speech synthesis: one streamed request for the whole script, then the MP3
@@ -38,7 +36,7 @@ export const voiceOverLimit = 12_000_000;
 export const connectionTestTimeoutMs = 20_000;
 
 async function synthesizeOnce(
-  connection: BailianTarget,
+  connection: BailianConnection,
   text: string,
   voice: SpeechVoice,
   rate: number,
@@ -59,7 +57,7 @@ async function synthesizeOnce(
 }
 
 export async function synthesizeBailian(
-  connection: BailianTarget,
+  connection: BailianConnection,
   text: string,
   voice: SpeechVoice,
   rate: number,
@@ -88,15 +86,15 @@ export async function synthesizeBailian(
 
 /** The settings tab's check that the key and the service address work. */
 export async function testBailian(
-  connection: BailianTarget,
+  connection: BailianConnection,
   dependencies: Pick<TransportDependencies, 'request'> = defaultTransport,
 ): Promise<void> {
-  // As `bailianRequest` builds it, through the given transport.
-  const answer = await dependencies.request({
-    url: normalizeBailianBase(connection.base) + bailianCalls.models.path,
-    method: 'GET',
-    headers: bearerHeader(connection.key),
-    timeoutMs: connectionTestTimeoutMs,
-  });
+  const answer = await bailianCall(
+    dependencies.request,
+    connection,
+    bailianCalls.models.path,
+    undefined,
+    { timeoutMs: connectionTestTimeoutMs },
+  );
   checkResponse(answer, '阿里云百炼');
 }

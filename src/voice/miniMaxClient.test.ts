@@ -14,7 +14,8 @@ import {
   retryMessage,
 } from '../core/serviceErrors.ts';
 import { MiniMaxClient } from './miniMaxClient.ts';
-import { checkMiniMaxResponse, clampMiniMaxRate, miniMaxTtsBody } from './miniMaxSpeech.ts';
+import { checkMiniMaxResponse, miniMaxTtsBody } from './miniMaxSpeech.ts';
+import { clampMiniMaxRate } from '../core/speakingRate.ts';
 
 // The MiniMax client against a fake transport: the code table, the file id that must
 // stay text, the exact bodies, and the assembly of streamed hex audio.

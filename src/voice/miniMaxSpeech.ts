@@ -8,6 +8,7 @@ import {
   isSuccessStatus,
   toServiceError,
 } from '../core/serviceErrors.ts';
+import { clampMiniMaxRate } from '../core/speakingRate.ts';
 import { miniMaxStockVoiceIds } from '../core/stockVoiceIds.ts';
 import { numberOf, timedWord, wordsInOrder } from './speechWords.ts';
 
@@ -51,11 +52,6 @@ function isStockVoice(id: string): id is StockVoiceId {
 
 export function miniMaxVolume(voiceId: string): number {
   return isStockVoice(voiceId) ? miniMaxStockVolumes[voiceId] : 1;
-}
-
-export function clampMiniMaxRate(rate: number): number {
-  if (!Number.isFinite(rate)) return 1;
-  return Math.min(1.15, Math.max(0.9, rate));
 }
 
 export function miniMaxTtsBody(text: string, voiceId: string, rate: number) {

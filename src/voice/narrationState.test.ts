@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultWorkspace } from '../core/workspaceRules.ts';
 import type { Workspace } from '../core/workspaceTypes.ts';
-import { currentVoiceId, effectiveRate, isNarrationCurrent } from './narrationState.ts';
+import { currentVoiceId, isNarrationCurrent } from './narrationState.ts';
 
 const clone = {
   id: 'cloned-mini',
@@ -11,7 +11,7 @@ const clone = {
 };
 const workspace = (change: Partial<Workspace>): Workspace => ({ ...defaultWorkspace(), ...change });
 
-describe('the current voice and rate', () => {
+describe('the current voice', () => {
   it.each([
     ['Bailian default', {}, 'longyan_v3.1'],
     ['an empty Bailian selection', { defaultVoice: '' }, 'longyan_v3.1'],
@@ -29,14 +29,6 @@ describe('the current voice and rate', () => {
     ['MiniMax without selection', { voiceEngine: 'mini' }, 'Chinese (Mandarin)_Sincere_Adult'],
   ] as const)('%s', (_case, change, id) => {
     expect(currentVoiceId(workspace(change as Partial<Workspace>))).toBe(id);
-  });
-
-  it.each([
-    ['ali', 1.2, 1.2],
-    ['mini', 1.2, 1.15],
-    ['mini', 0.8, 0.9],
-  ] as const)('%s at %f speaks at %f', (voiceEngine, rate, effective) => {
-    expect(effectiveRate({ voiceEngine, rate })).toBe(effective);
   });
 });
 

@@ -3,10 +3,10 @@
  * same cleaned script, the same effective rate and the same voice. Films are made only
  * from a current narration.
  */
+import { effectiveRate } from '../core/speakingRate.ts';
 import { bailianStockVoiceIds, miniMaxStockVoiceIds } from '../core/stockVoiceIds.ts';
 import type { Workspace } from '../core/workspaceTypes.ts';
 import { cleanScript } from '../copy/scriptText.ts';
-import { clampMiniMaxRate } from './miniMaxSpeech.ts';
 
 type VoiceFields = Pick<Workspace, 'voiceEngine' | 'defaultVoice' | 'miniVoice' | 'voices'>;
 
@@ -24,11 +24,6 @@ export function currentVoiceId(workspace: VoiceFields): string {
       (voice) => voice.id === selection && (voice.provider === 'mini') === mini,
     );
   return selection !== '' && known ? selection : stock[0]!;
-}
-
-/** MiniMax speaks within 0.9 to 1.15; Bailian takes the stored rate. */
-export function effectiveRate(workspace: Pick<Workspace, 'voiceEngine' | 'rate'>): number {
-  return workspace.voiceEngine === 'mini' ? clampMiniMaxRate(workspace.rate) : workspace.rate;
 }
 
 export function isNarrationCurrent(

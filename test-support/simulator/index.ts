@@ -24,7 +24,9 @@
  * credential, presigned PUT, lip-sync job, task polling (queued, running, completed) and the
  * result on a CDN host; a Douyin share link to the mobile page, its play address and the CDN
  * file; the desktop Douyin page (percent-encoded render data); a Kuaishou share link to its
- * /short-video/ page and CDN file. Every storage or CDN host also answers
+ * /short-video/ page and CDN file; `sharePosts` of both platforms for each kind of page (meta
+ * video, `JSON.parse` state, render data, picture post, protected video); the chat model as
+ * transcript proofreader. Every storage or CDN host also answers
  * `/redirect/<n>/<path>`, `/redirect/loop/<path>` and `/huge/<bytes>[?length=none]`. A
  * replaced `body` with `contentType: 'text/event-stream'` sends hand-made events (an error
  * event, say).
@@ -58,8 +60,10 @@ import { Behaviours, type SimulatorControl } from './control.ts';
 import { mediaKitRoutes } from './mediaKit.ts';
 import { makeMedia, type SimulatorMedia } from './media.ts';
 import { miniMaxRoutes } from './miniMax.ts';
+import { proofreadingRoutes } from './proofreading.ts';
 import { emptyVendorState, type Route } from './routing.ts';
 import { shareRoutes } from './share.ts';
+import { sharePostRoutes } from './sharePosts.ts';
 import { storageRoutes } from './storage.ts';
 import { makeStudio, type SpokenText, type Studio } from './studio.ts';
 import { Reply, type SimulatorRequest } from './wire.ts';
@@ -96,6 +100,8 @@ export {
   shareVideoId,
 } from './share.ts';
 export { spokenText, mediaDurationMs } from './media.ts';
+export { sharePosts, shareTextFor } from './sharePosts.ts';
+export { failedTranscriptionTask, proofreadText } from './proofreading.ts';
 
 export interface SimulatorOptions {
   /** Port to listen on; a free one when absent. */
@@ -133,9 +139,11 @@ function chromiumArgs(port: number, certPem: string): string[] {
 
 // Specific routes first; the storage catch-alls last.
 const routes: Route[] = [
+  ...proofreadingRoutes,
   ...bailianRoutes,
   ...miniMaxRoutes,
   ...mediaKitRoutes,
+  ...sharePostRoutes,
   ...shareRoutes,
   ...storageRoutes,
 ];
