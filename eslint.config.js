@@ -68,6 +68,7 @@ const pureModules = [
   'src/film/joinSteps.ts',
   'src/film/finalMix.ts',
   'src/voice/speechWords.ts',
+  'src/voice/voiceCatalogue.ts',
   'src/voice/bailianSynthesis.ts',
   'src/voice/miniMaxSpeech.ts',
   'src/lipsync/mediaKitRules.ts',

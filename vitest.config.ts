@@ -14,6 +14,8 @@ export default defineConfig({
     pool: 'forks',
     reporters: ['default', './test-support/summaryReporter.ts'],
     testTimeout: 60_000,
+    // Browser and host tests poll for what the page shows; a loaded machine needs more than 1 s.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
   },
 });

@@ -1,15 +1,28 @@
 // `npm run bench:render`: one 30-second product film from 9 photos and clips, with
-// captions, an intro title and music, rendered by the device host's renderer. Prints
-// where the time goes (ffmpeg's own steps against the runner around them), how fast
-// the film comes out, and how much the working directory holds at its fullest.
+// captions, an intro title and music, rendered by the device host's renderer twice: in
+// plan order (`--sequential-render`) and side by side. Prints for each where the time
+// goes (ffmpeg's own steps against the wall clock, the final step alone), how fast the
+// film comes out and how much the working directory holds at its fullest; then how much
+// faster the side-by-side runner is, and whether both made the same film. On a busy
+// machine, `npm run bench:render -- --rounds 3` renders each way three times, taking
+// turns, and reports the fastest of each.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { HostContext } from '../host/context.ts';
 import { createAssetId } from '../host/media/store.ts';
-import { readRenderRequest, renderFilm } from '../host/render/renderProduct.ts';
+import {
+  hostRenderLanes,
+  readRenderRequest,
+  renderFilm,
+  workDirPrefix,
+  type RenderJob,
+} from '../host/render/renderProduct.ts';
+import type { MediaAsset } from '../src/bridge/contract.ts';
 import { buildOverlaySchedule } from '../src/captions/overlaySchedule.ts';
 import { buildRenderPlan } from '../src/film/renderPlan.ts';
 import type { StagedSource } from '../src/film/timeline.ts';
@@ -73,13 +86,83 @@ function measure(dir: string): { bytes: number; shots: number } {
     try {
       bytes += statSync(join(dir, name)).size;
     } catch {
-      // Deleted between listing and reading: a discarded shot.
+      // Deleted between listing and reading: a removed intermediate.
     }
   }
   return { bytes, shots: names.filter((name) => /^shot-\d+\.mkv$/.test(name)).length };
 }
 
-async function renderBench(): Promise<void> {
+interface Run {
+  wallMs: number;
+  stepsMs: number;
+  finalMs: number;
+  /** When the final step started, from the start of the render. */
+  finalStartMs: number;
+  /** The machine's load average over the last minute, as the render started. */
+  load: number;
+  /** Time the bench spent sampling inside the steps' reports. */
+  observingMs: number;
+  peakBytes: number;
+  peakShots: number;
+  film: Buffer;
+}
+
+/** One render of the job, its working directory sampled every 50 ms and as each step ends. */
+async function measuredRender(
+  job: RenderJob,
+  context: HostContext,
+  store: string,
+  lastStep: number,
+): Promise<Run> {
+  // The render's working directory, found as soon as it exists.
+  let workDir: string | undefined;
+  const findWorkDir = () =>
+    readdirSync(context.dirs.cache)
+      .filter((name) => name.startsWith(workDirPrefix))
+      .map((name) => join(context.dirs.cache, name))[0];
+  let peakBytes = 0;
+  let peakShots = 0;
+  let observingMs = 0;
+  let finalMs = 0;
+  let finalStartMs = 0;
+  const sample = () => {
+    workDir ??= findWorkDir();
+    if (!workDir) return;
+    const { bytes, shots } = measure(workDir);
+    peakBytes = Math.max(peakBytes, bytes);
+    peakShots = Math.max(peakShots, shots);
+  };
+  const stepTimes: number[] = [];
+  const sampler = setInterval(sample, 50);
+  const load = loadavg()[0] ?? 0;
+  const started = performance.now();
+  let asset: MediaAsset;
+  try {
+    // As a step ends and before anything it leaves is removed: the fullest moment of that step.
+    asset = await renderFilm(job, context, (timing) => {
+      workDir = timing.workDir;
+      stepTimes.push(timing.ms);
+      if (timing.index === lastStep) {
+        finalMs = timing.ms;
+        finalStartMs = performance.now() - started - timing.ms;
+      }
+      const before = performance.now();
+      sample();
+      observingMs += performance.now() - before;
+    });
+  } finally {
+    clearInterval(sampler);
+  }
+  const wallMs = performance.now() - started;
+  const film = readFileSync(join(store, asset.id));
+  const stepsMs = stepTimes.reduce((sum, ms) => sum + ms, 0);
+  return { wallMs, stepsMs, finalMs, finalStartMs, load, observingMs, peakBytes, peakShots, film };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** `rounds` renders each way, taking turns, so a busy moment of the machine hits both. */
+async function renderBench(rounds = 1): Promise<void> {
   const host = await startTestHost();
   try {
     const store = join(host.dataDir, 'mobile-media');
@@ -126,13 +209,14 @@ async function renderBench(): Promise<void> {
       overlay: buildOverlaySchedule(cues, voiceMs),
       hasTitle: true,
     });
-    const context: HostContext = {
+    const contextOf = (sequentialRender: boolean): HostContext => ({
       dirs: { data: host.dataDir, cache: host.cacheDir },
       appDir: join(import.meta.dirname, '..', 'public'),
       emit: () => undefined,
       signal: new AbortController().signal,
       testing: {},
-    };
+      sequentialRender,
+    });
     const job = readRenderRequest(
       {
         assets: [
@@ -145,59 +229,68 @@ async function renderBench(): Promise<void> {
         music: 'tech',
         name: 'bench.mp4',
       },
-      context,
+      contextOf(false),
     );
 
-    let workDir: string | undefined;
-    let peakBytes = 0;
-    let peakShots = 0;
-    let observingMs = 0;
-    const sample = () => {
-      if (!workDir) return;
-      const { bytes, shots } = measure(workDir);
-      peakBytes = Math.max(peakBytes, bytes);
-      peakShots = Math.max(peakShots, shots);
-    };
-    const stepTimes: number[] = [];
-    const sampler = setInterval(sample, 50);
-    const started = performance.now();
-    try {
-      // After each step and before its discards: the fullest moment of that step.
-      await renderFilm(job, context, (timing) => {
-        workDir = timing.workDir;
-        stepTimes.push(timing.ms);
-        const before = performance.now();
-        sample();
-        observingMs += performance.now() - before;
-      });
-    } finally {
-      clearInterval(sampler);
-    }
-    const wallMs = performance.now() - started;
-    const stepsMs = stepTimes.reduce((sum, ms) => sum + ms, 0);
-    // Sampling between steps holds the runner up; that time is the bench's, not the runner's.
-    const overheadMs = wallMs - stepsMs - observingMs;
-    const figures: [string, string][] = [
-      ['film', `${plan.seconds.toFixed(1)} s, ${plan.steps.length} ffmpeg steps`],
-      ['wall time', `${(wallMs / 1000).toFixed(2)} s`],
-      ['ffmpeg steps', `${(stepsMs / 1000).toFixed(2)} s`],
-      [
-        'runner overhead',
-        `${overheadMs.toFixed(0)} ms (${((overheadMs / stepsMs) * 100).toFixed(2)} % of the steps; target < 5 %)`,
-      ],
-      ['film seconds per render second', (plan.seconds / (wallMs / 1000)).toFixed(2)],
-      [
-        'peak working directory',
-        `${(peakBytes / 1024 / 1024).toFixed(1)} MiB (sampled every 50 ms)`,
-      ],
-      ['most shot files at once', `${peakShots} (must be 2)`],
+    const lastStep = plan.steps.length - 1;
+    const lanes = hostRenderLanes;
+    const line = (name: string, value: string, indent = '') =>
+      console.log(`${indent}${name.padEnd(34 - indent.length)}${value}`);
+    line('film', `${plan.seconds.toFixed(1)} s, ${plan.steps.length} ffmpeg steps`);
+    line('lanes', `${lanes} (${availableParallelism()} cores)`);
+    if (rounds > 1) line('rounds', `${rounds}, the two ways taking turns; figures of the fastest`);
+    const ways = [
+      { way: 'in plan order', sequential: true, runs: [] as Run[] },
+      { way: 'side by side', sequential: false, runs: [] as Run[] },
     ];
-    for (const [name, value] of figures) console.log(`${name.padEnd(32)}${value}`);
+    const films: Buffer[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      for (const { sequential, runs } of ways) {
+        const run = await measuredRender(job, contextOf(sequential), store, lastStep);
+        runs.push(run);
+        films.push(run.film);
+      }
+    }
+    const fastest = ways.map(({ runs }) =>
+      runs.reduce((best, run) => (run.wallMs < best.wallMs ? run : best)),
+    );
+    ways.forEach(({ way, sequential, runs }, at) => {
+      const run = fastest[at]!;
+      const walls = runs.map((one) => (one.wallMs / 1000).toFixed(2)).join(', ');
+      console.log(`-- ${way}`);
+      const figures: [string, string][] = [
+        ['wall time', `${seconds(run.wallMs)}${rounds > 1 ? ` (all: ${walls})` : ''}`],
+        ["sum of the steps' own times", seconds(run.stepsMs)],
+        ['film seconds per render second', (plan.seconds / (run.wallMs / 1000)).toFixed(2)],
+        [
+          'peak working directory',
+          `${(run.peakBytes / 1024 / 1024).toFixed(1)} MiB (sampled every 50 ms and as each step ends)`,
+        ],
+        ['most shot files at once', `${run.peakShots} (at most ${sequential ? 2 : lanes + 1})`],
+        ['steps before the final one', seconds(run.finalStartMs)],
+        ['final step', seconds(run.finalMs)],
+        ['sampling inside the steps', `${run.observingMs.toFixed(0)} ms`],
+        ['load average at the start', run.load.toFixed(1)],
+      ];
+      for (const [name, value] of figures) line(name, value, '  ');
+    });
+    const [inOrder, sideBySide] = fastest as [Run, Run];
+    console.log('--');
+    line(
+      'speed-up',
+      `${(inOrder.wallMs / sideBySide.wallMs).toFixed(2)}× (target ≥ 1.7×, and ≥ 2.0 film seconds per render second)`,
+    );
+    line('same film every time', films.every((film) => film.equals(films[0]!)) ? 'yes' : 'NO');
   } finally {
     await host.dispose();
   }
 }
 
-export const renderSection: BenchSection = { title: 'film render', run: renderBench };
+export const renderSection: BenchSection = { title: 'film render', run: () => renderBench() };
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await renderBench();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '1' } } });
+  const rounds = Number(values.rounds);
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number');
+  await renderBench(rounds);
+}

@@ -20,6 +20,8 @@ export interface HostContext {
   signal: AbortSignal;
   /** Settings for tests only (the vendor simulator); empty in normal use. */
   testing: HostTesting;
+  /** Films render one step after another instead of side by side (`--sequential-render`). */
+  sequentialRender?: boolean;
 }
 
 export interface HostTesting {

@@ -6,10 +6,11 @@ import { parseArgs } from 'node:util';
 import { resolveDataDir } from './paths.ts';
 import { startHost } from './server.ts';
 
-const usage = `用法：npm start -- [--port 端口] [--data 数据目录] [--lan]
+const usage = `用法：npm start -- [--port 端口] [--data 数据目录] [--lan] [--sequential-render]
   --port  监听端口，默认 5170
   --data  数据目录，默认 $VEMORA_HOME 或系统的用户数据目录
-  --lan   同时监听局域网地址，方便同一网络里的手机打开`;
+  --lan   同时监听局域网地址，方便同一网络里的手机打开
+  --sequential-render  合成视频时逐个步骤运行：更慢，但占用的磁盘空间更少`;
 
 function lanAddress(): string | undefined {
   for (const entries of Object.values(networkInterfaces())) {
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         data: { type: 'string' },
         lan: { type: 'boolean', default: false },
+        'sequential-render': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
       port,
       dirs: { data, cache: join(data, 'cache') },
       appDir: join(root, 'dist'),
+      sequentialRender: values['sequential-render'],
       testing: simulatorOrigin
         ? {
             simulatorOrigin,

@@ -21,6 +21,8 @@ export interface HostOptions {
   testing?: HostTesting;
   /** Fixed only in tests; otherwise a new random token every start. */
   token?: string;
+  /** Render films one step after another (`--sequential-render`). */
+  sequentialRender?: boolean;
 }
 
 export interface RunningHost {
@@ -101,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       dirs: options.dirs,
       appDir: options.appDir,
       testing,
+      ...(options.sequentialRender ? { sequentialRender: true } : {}),
       signal: AbortSignal.any(signals),
       emit: (event, data) => pages.emit(clientId, event, data),
     };

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,9 +20,11 @@ import {
   tone,
 } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
-import { readRenderRequest, renderFilm } from './renderProduct.ts';
+import { startHost } from '../server.ts';
+import { hostRenderLanes, readRenderRequest, renderFilm } from './renderProduct.ts';
 import type { RenderRequest } from '../../src/film/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
+import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
 
 let host: TestHost;
 let page: HostPage;
@@ -223,8 +226,41 @@ async function bandLuma(asset: MediaAsset, frame: number, y: number, height: num
   return pixels.reduce((sum, value) => sum + value, 0) / pixels.length;
 }
 
+const shotFiles = (dir: string) =>
+  readdirSync(dir)
+    .filter((name) => /^shot-\d+\.mkv$/.test(name))
+    .sort();
+
 const workDirs = async () =>
   (await readdir(host.cacheDir)).filter((entry) => entry.startsWith('render-'));
+
+/**
+ * Every step is announced as it starts, with the steps finished so far, and the end once
+ * more; the count never goes back and the film's step is the last one started. In plan
+ * order, the n-th announcement is the n-th step's, with n steps finished.
+ */
+function expectProgress(
+  events: ProductProgress[],
+  steps: readonly RenderStep[],
+  inPlanOrder = false,
+): void {
+  const total = steps.length;
+  expect(events).toHaveLength(total + 1);
+  expect(events.every((event) => event.total === total)).toBe(true);
+  const completed = events.map((event) => event.completed);
+  completed.forEach((count, at) => {
+    expect(count).toBeLessThanOrEqual(Math.min(at, total));
+    if (at > 0) expect(count).toBeGreaterThanOrEqual(completed[at - 1]!);
+  });
+  expect(completed.at(-1)).toBe(total);
+  const announced = events.slice(0, total).map((event) => event.message);
+  expect([...announced].sort()).toEqual(steps.map((step) => step.message).sort());
+  expect(events.at(-1)?.message).toBe(steps.at(-1)?.message);
+  if (inPlanOrder) {
+    expect(completed).toEqual([...Array(total + 1).keys()]);
+    expect(announced).toEqual(steps.map((step) => step.message));
+  }
+}
 
 let media: Record<string, MediaAsset>;
 
@@ -355,14 +391,70 @@ describe('renderProduct', () => {
     expect(inBox).toBeGreaterThan(235);
     expect(Math.max(aboveBox, belowBox)).toBeLessThan(inBox - 30);
 
-    // Every step is announced before it runs, and the end once more.
     const { plan } = results.find((result) => result.title === 'photos only')!;
-    const total = plan.steps.length;
-    expect(events.map((event) => event.completed)).toEqual([...Array(total + 1).keys()]);
-    expect(events.every((event) => event.total === total)).toBe(true);
-    expect(events.slice(0, total).map((event) => event.message)).toEqual(
-      plan.steps.map((step) => step.message),
-    );
+    expectProgress(events, plan.steps);
+  });
+
+  it('makes the same film in plan order and side by side, and no working directory either way', async () => {
+    // A host over the same folders that renders in plan order, as `--sequential-render` asks.
+    const inOrder = await startHost({
+      bind: ['127.0.0.1'],
+      port: 0,
+      dirs: { data: host.dataDir, cache: host.cacheDir },
+      appDir: join(import.meta.dirname, '..', '..', 'dist'),
+      sequentialRender: true,
+    });
+    const ways = {
+      'side by side': new HostPage(host),
+      'in plan order': new HostPage({
+        ...inOrder,
+        dataDir: host.dataDir,
+        cacheDir: host.cacheDir,
+        origin: `http://127.0.0.1:${inOrder.port}`,
+        dispose: () => inOrder.close(),
+      }),
+    };
+    try {
+      const film: Film = {
+        sources: [media.tall!, media.voiced!, media.wide!, media.silent!],
+        voice: media.longer!,
+        options: { captions: true, titleMode: 'intro', music: 'tech', ambience: true },
+        captions: [
+          { file: 'card-1.png', startMs: 0, endMs: 2400 },
+          { file: 'card-2.png', startMs: 2400, endMs: 4700 },
+          { file: 'card-3.png', startMs: 4700, endMs: 6900 },
+        ],
+        title: true,
+      };
+      const made = await Promise.all(
+        Object.values(ways).map(async (via) => {
+          await via.connect();
+          const events: ProductProgress[] = [];
+          via.on('productProgress', (event) => events.push(event));
+          return { ...(await render(film, via)), events };
+        }),
+      );
+      const [sideBySide, planOrder] = made as [(typeof made)[0], (typeof made)[0]];
+      const { plan } = sideBySide;
+      await expectFilm(sideBySide.asset, plan.frames);
+      const digest = async (asset: MediaAsset) =>
+        createHash('sha256')
+          .update(await readFile(stored(asset)))
+          .digest('hex');
+      expect(await digest(sideBySide.asset)).toBe(await digest(planOrder.asset));
+      expect(await workDirs()).toEqual([]);
+
+      expectProgress(planOrder.events, plan.steps, true);
+      expectProgress(sideBySide.events, plan.steps);
+      // With more than one lane, some step starts before the one announced ahead of it ends.
+      const overlapped = sideBySide.events
+        .slice(0, plan.steps.length)
+        .some((event, at) => event.completed < at);
+      expect(overlapped).toBe(hostRenderLanes > 1);
+    } finally {
+      for (const via of Object.values(ways)) via.close();
+      await inOrder.close();
+    }
   });
 
   it.each([
@@ -423,42 +515,79 @@ describe('renderProduct', () => {
     expect(await readdir(join(host.dataDir, 'mobile-media'))).toEqual(before);
   });
 
-  it('deletes each shot file once no later step reads it, so at most two exist at a time', async () => {
-    // Three shots: the first is discarded by the second join, before the third shot exists.
-    const { call, plan } = renderCall({
-      sources: [media.silent!, media.looped!],
-      voice: media.longer!,
-      options: { music: 'off' },
-    });
-    expect(plan.steps.filter((step) => step.message.startsWith('正在剪第'))).toHaveLength(3);
-    const context: HostContext = {
+  /** A context of its own for a render called directly, in order or side by side. */
+  const directContext = (sequentialRender: boolean, signal = new AbortController().signal) =>
+    ({
       dirs: { data: host.dataDir, cache: host.cacheDir },
       appDir: join(import.meta.dirname, '..', '..', 'dist'),
       testing: {},
-      signal: new AbortController().signal,
+      signal,
       emit: () => undefined,
-    };
-    const shotFiles = (dir: string) =>
-      readdirSync(dir)
-        .filter((name) => /^shot-\d+\.mkv$/.test(name))
-        .sort();
-    const seen: string[][] = [];
-    await renderFilm(readRenderRequest(call, context), context, ({ workDir }) =>
-      seen.push(shotFiles(workDir)),
-    );
-    // What each step leaves, before its own discards, when every discard is honoured.
-    const expected: string[][] = [];
-    const present = new Set<string>();
-    for (const step of plan.steps) {
-      const output = step.args.at(-1)!;
-      if (output.startsWith('shot-')) present.add(output);
-      expected.push([...present].sort());
-      for (const file of step.discard ?? []) present.delete(file);
-    }
-    expect(seen).toEqual(expected);
-    expect(Math.max(...seen.map((files) => files.length))).toBe(2);
-    expect(seen.at(-1)).toEqual([]);
-  });
+      sequentialRender,
+    }) satisfies HostContext;
+
+  it.each([
+    ['in plan order', true, 1],
+    ['side by side in one lane', false, 1],
+  ])(
+    'deletes each shot file once no later step reads it, so at most two exist at a time (%s)',
+    async (_case, sequentialRender, lanes) => {
+      // Three shots: the first is discarded by the second join, before the third shot exists.
+      const { call, plan } = renderCall({
+        sources: [media.silent!, media.looped!],
+        voice: media.longer!,
+        options: { music: 'off' },
+      });
+      expect(plan.steps.filter((step) => step.message.startsWith('正在剪第'))).toHaveLength(3);
+      const context = directContext(sequentialRender);
+      const seen: string[][] = [];
+      await renderFilm(
+        readRenderRequest(call, context),
+        context,
+        ({ workDir }) => seen.push(shotFiles(workDir)),
+        lanes,
+      );
+      // What each step leaves, before its own discards, when every discard is honoured.
+      const expected: string[][] = [];
+      const present = new Set<string>();
+      for (const step of plan.steps) {
+        const output = step.args.at(-1)!;
+        if (output.startsWith('shot-')) present.add(output);
+        expected.push([...present].sort());
+        for (const file of step.discard ?? []) present.delete(file);
+      }
+      expect(seen).toEqual(expected);
+      expect(Math.max(...seen.map((files) => files.length))).toBe(2);
+      expect(seen.at(-1)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['in plan order', true],
+    ['side by side', false],
+  ])(
+    'reports a stop that comes between two steps as stopped and cleans up (%s)',
+    async (_case, sequentialRender) => {
+      const before = await readdir(join(host.dataDir, 'mobile-media'));
+      const { call } = renderCall({
+        sources: [media.tall!, media.wide!],
+        voice: media.narration!,
+        options: { music: 'off' },
+      });
+      const leaving = new AbortController();
+      const context = directContext(sequentialRender, leaving.signal);
+      // The page leaves as the first step ends: with one lane, no step is running then.
+      const render = renderFilm(
+        readRenderRequest(call, context),
+        context,
+        () => leaving.abort(),
+        1,
+      );
+      await expect(render).rejects.toMatchObject({ message: '合成已停止。', code: 'STOPPED' });
+      expect(await workDirs()).toEqual([]);
+      expect(await readdir(join(host.dataDir, 'mobile-media'))).toEqual(before);
+    },
+  );
 
   it.each([
     ['a batch id that is not 32 hex characters', { imageBatch: '../x', images: ['title.png'] }],

@@ -1,4 +1,5 @@
 import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostContext, HostOperation } from '../context.ts';
@@ -7,11 +8,18 @@ import { adoptFile, assetPath } from '../media/store.ts';
 import { asOptions, field, listOf, optionalText } from '../net/options.ts';
 import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
+import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
+import { renderLanes, runSchedule } from './runSchedule.ts';
+import { buildStepGraph } from './stepGraph.ts';
 
 /**
  * The device's film renderer: stages the media and cards of one film in a fresh
- * working directory, runs the plan's ffmpeg steps there in order and keeps the
- * result as a new media asset. The working directory never outlives the call.
+ * working directory, runs the plan's ffmpeg steps there and keeps the result as a new
+ * media asset. The working directory never outlives the call.
+ *
+ * Steps run side by side, each as soon as the files it reads are written
+ * (`runSchedule.ts`), or strictly one after another in plan order when the host was
+ * started with `--sequential-render`. Both make the same film from the same plan.
  */
 
 export const renderFailedMessage = '本机合成视频没有完成，请重试。';
@@ -104,10 +112,46 @@ function outOfSpace(failure: unknown): boolean {
   return isNoSpace(failure) || (failure instanceof FfmpegFailure && failure.noSpace);
 }
 
+/** Steps a render runs at once on this machine. */
+export const hostRenderLanes = renderLanes(availableParallelism());
+
+/** The steps of one render in a prepared working directory, and what to tell along the way. */
+interface StepRun {
+  steps: readonly RenderStep[];
+  /** Runs one step to its end in the working directory. */
+  runStep(step: RenderStep, index: number, signal: AbortSignal): Promise<void>;
+  /** Removes one file of the working directory. */
+  deleteFile(file: string): Promise<void>;
+  context: HostContext;
+}
+
+/** Every step in plan order, each one's discards removed before the next starts. */
+async function runInOrder({ steps, runStep, deleteFile, context }: StepRun): Promise<void> {
+  for (const [index, step] of steps.entries()) {
+    context.emit('productProgress', {
+      message: step.message,
+      completed: index,
+      total: steps.length,
+    });
+    await runStep(step, index, context.signal);
+    await Promise.all((step.discard ?? []).map(deleteFile));
+  }
+  context.emit('productProgress', {
+    message: steps.at(-1)!.message,
+    completed: steps.length,
+    total: steps.length,
+  });
+}
+
+/**
+ * Renders one film. `onStep` hears of each finished step before anything it leaves is
+ * removed; `lanes` is how many steps may run at once (unless the host renders in order).
+ */
 export async function renderFilm(
   job: RenderJob,
   context: HostContext,
   onStep?: (timing: StepTiming) => void,
+  lanes = hostRenderLanes,
 ): Promise<MediaAsset> {
   let workDir: string | undefined;
   try {
@@ -118,28 +162,32 @@ export async function renderFilm(
     await Promise.all(
       Object.entries(job.plan.lists).map(([file, text]) => writeFile(inWorkDir(file), text)),
     );
-    const { steps } = job.plan;
-    for (const [index, step] of steps.entries()) {
-      context.emit('productProgress', {
-        message: step.message,
-        completed: index,
-        total: steps.length,
+    const run: StepRun = {
+      steps: job.plan.steps,
+      context,
+      async runStep(step, index, signal) {
+        const { ms } = await runFfmpeg(step.args, { cwd: dir, signal });
+        onStep?.({ index, ms, workDir: dir });
+      },
+      deleteFile: (file) => rm(inWorkDir(file), { force: true }),
+    };
+    if (context.sequentialRender) await runInOrder(run);
+    else {
+      await runSchedule(buildStepGraph(job.plan), lanes, {
+        runStep: run.runStep,
+        deleteFile: run.deleteFile,
+        onProgress: (progress) => context.emit('productProgress', progress),
+        signal: context.signal,
       });
-      const { ms } = await runFfmpeg(step.args, { cwd: dir, signal: context.signal });
-      onStep?.({ index, ms, workDir: dir });
-      await Promise.all((step.discard ?? []).map((file) => rm(inWorkDir(file), { force: true })));
     }
-    context.emit('productProgress', {
-      message: steps.at(-1)!.message,
-      completed: steps.length,
-      total: steps.length,
-    });
     const film = inWorkDir('product.mp4');
     return await adoptFile(context.dirs, film, job.name, 'video/mp4', context.signal);
   } catch (failure) {
     if (failure instanceof HostError) throw failure;
     if (failure instanceof FfmpegStopped) throw new HostError(renderStoppedMessage, 'STOPPED');
     if (outOfSpace(failure)) throw noSpaceError();
+    // The page left while no step was running: the run ends with the signal's reason.
+    if (context.signal.aborted) throw new HostError(renderStoppedMessage, 'STOPPED');
     throw new HostError(renderFailedMessage, 'RENDER_FAILED');
   } finally {
     if (workDir) await rm(workDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from './App.tsx';
 import { Sheet } from '../ui/Sheet.tsx';
-import { ToastView } from './ToastView.tsx';
+import { ToastView } from '../ui/ToastView.tsx';
 import { setShellState, shellState } from '../state/shellStore.ts';
 import { runTask, showToast, switchTab } from '../state/taskRunner.ts';
 import { tabs } from './tabs.ts';

@@ -5,7 +5,7 @@ import { ProgressPanel, ProgressStrip } from './ProgressPanel.tsx';
 import { SectionHead } from './SectionHead.tsx';
 import { TabBar } from './TabBar.tsx';
 import { TabContent } from './TabContent.tsx';
-import { ToastView } from './ToastView.tsx';
+import { ToastView } from '../ui/ToastView.tsx';
 import { isBusy, useShell } from '../state/shellStore.ts';
 import { startShell } from './startup.ts';
 import { tabInfo } from './tabs.ts';

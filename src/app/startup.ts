@@ -1,6 +1,7 @@
 import { errorMessage } from '../core/errorMessage.ts';
 import { adoptServiceKeys, loadServiceKeys } from '../state/serviceKeys.ts';
 import { setShellState } from '../state/shellStore.ts';
+import { startVoiceTab } from '../voice/voiceActions.ts';
 
 const clockTickMs = 1000;
 
@@ -32,8 +33,10 @@ export function startShell(): () => void {
     },
   );
   const clock = setInterval(() => setShellState({ clock: Date.now() }), clockTickMs);
+  const stopVoiceTab = startVoiceTab();
   return () => {
     alive = false;
     clearInterval(clock);
+    stopVoiceTab();
   };
 }

@@ -23,3 +23,11 @@ function chooseDevice(): DeviceBridge {
   const token = tag?.getAttribute('content');
   return token ? createAppDevice(createHostPlatform(token)) : createBrowserDevice();
 }
+
+/**
+ * For programs that are not the page (the maintainer's scripts on a computer): the device
+ * they reach, instead of the one the page would choose.
+ */
+export function adoptDevice(bridge: DeviceBridge): void {
+  chosen = bridge;
+}

@@ -6,7 +6,7 @@ import { MediaPlayer } from '../media/MediaPlayer.tsx';
 import { isBusy, useShell } from '../state/shellStore.ts';
 import { Notice } from '../ui/Notice.tsx';
 import { Sheet } from '../ui/Sheet.tsx';
-import { SheetToast } from './SheetToast.tsx';
+import { ToastView } from '../ui/ToastView.tsx';
 import {
   cleanFilm,
   exportCaptions,
@@ -133,7 +133,7 @@ export function CleanFilmSheet({ film }: { film: Film }) {
       <p className="sheet-text">
         将清理 App 里的「{film.title}」及本机副本。已单独保存到系统相册的文件仍可使用。
       </p>
-      <SheetToast />
+      <ToastView inSheet />
       <button
         type="button"
         className="film-danger"
@@ -151,7 +151,7 @@ export function FullScreenSheet({ film }: { film: Film }) {
   const close = () => setFullScreen(false);
   return (
     <Sheet title={film.title} onClose={close} className="sheet-full">
-      <SheetToast />
+      <ToastView inSheet />
       <div className="film-full-frame">
         <MediaPlayer key={asset.id} asset={asset} video />
       </div>

@@ -6,7 +6,7 @@ import type { Workspace } from '../core/workspaceTypes.ts';
 import { cleanScript, estimateSpeakingTime } from '../copy/scriptText.ts';
 import { formatMaterialRange, suggestMaterial } from '../core/materialSuggestion.ts';
 import { effectiveRate } from '../core/speakingRate.ts';
-import { isNarrationCurrent } from '../voice/narrationState.ts';
+import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 
 export interface GuideVoice {
   ms: number;

@@ -17,7 +17,7 @@ import { hookTitleOrDerived } from '../copy/scriptText.ts';
 import { shellState } from '../state/shellStore.ts';
 import { reportProgress, runTask, showToast, switchTab } from '../state/taskRunner.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
-import { isNarrationCurrent } from '../voice/narrationState.ts';
+import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import { composeFilm, missingVoiceMessage } from './composeFilm.ts';
 import { selectFilm } from './libraryState.ts';
 
