@@ -1,8 +1,9 @@
 /**
  * The product film from start to end in real Chromium, on the installed-app road of this
  * machine: the built interface served by a device host whose vendors are the local
- * simulator. The owner picks photos and a clip made by ffmpeg, chooses options, makes the
- * film, watches, saves and exports it, cleans it again and sweeps the storage.
+ * simulator. The owner synthesizes the voice-over of a short script, picks photos and a
+ * clip made by ffmpeg, chooses options, makes the film, watches, saves and exports it,
+ * cleans it again and sweeps the storage.
  */
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,17 +11,16 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAssetId, describeAsset } from '../host/media/store.ts';
-import { formatSrt, timeCues } from '../src/captions/cues.ts';
+import { formatSrt } from '../src/captions/cues.ts';
 import { filmFrames } from '../src/core/frames.ts';
 import type { MediaAsset } from '../src/core/mediaAsset.ts';
 import type { Film, Workspace } from '../src/core/workspaceTypes.ts';
-import { cleanScript } from '../src/copy/scriptText.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, patternClip, run, still } from '../test-support/mediaFixtures.ts';
-import { startSimulator, type Simulator } from '../test-support/simulator/index.ts';
+import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 import { accessibilityViolations } from './accessibility.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
-import { progressRecorder, recordedProgress, screenshot } from './filmPage.ts';
+import { animationsDone, progressRecorder, recordedProgress, screenshot } from './filmPage.ts';
 
 const script = '我家面馆的汤底每天现熬。欢迎街坊来尝一碗。';
 const title = '十年老汤小面馆';
@@ -31,8 +31,6 @@ let host: TestHost;
 let browser: Browser;
 let fixtures: string;
 let gallery: string;
-let narration: MediaAsset;
-let words: { text: string; startMs: number; endMs: number }[];
 let olderFilm: Film;
 let orphanId: string;
 
@@ -107,19 +105,10 @@ beforeAll(async () => {
     ),
   ]);
 
-  // The voice-over as the simulated Bailian speaks it, with its word timings.
-  const spoken = await simulator.speak(cleanScript(script), 24_000, 1);
-  const narrationId = createAssetId('audio/mpeg');
-  await writeFile(mediaFile(narrationId), spoken.bytes);
-  narration = await describeAsset(
-    { data: host.dataDir, cache: host.cacheDir },
-    narrationId,
-    'Vemora配音.mp3',
-    'audio/mpeg',
-  );
-  words = spoken.sentences.flatMap((sentence) =>
-    sentence.words.map((word) => ({ text: word.text, startMs: word.beginMs, endMs: word.endMs })),
-  );
+  // The owner's Bailian key, saved earlier in the device's vault.
+  await writeFile(join(host.dataDir, 'vault.json'), JSON.stringify({ ali: simulatorKeys.ali }), {
+    mode: 0o600,
+  });
 
   // An earlier film of the library, and a file nothing refers to any more.
   olderFilm = {
@@ -166,22 +155,16 @@ const toast = (page: Page, text: string) =>
 describe('the product film on the device host', () => {
   it('goes from picked photos to a film in the library, the gallery and back out', async () => {
     const page = await (await phoneContext(browser)).newPage();
-    const cleaned = cleanScript(script);
-    await openWithWorkspace(page, {
-      topic: '社区面馆',
-      script,
-      narration: {
-        asset: narration,
-        script: cleaned,
-        voiceId: 'longyan_v3.1',
-        rate: 1,
-        cues: timeCues(cleaned, narration.durationMs, words),
-        words,
-      },
-      films: [olderFilm],
-    });
+    await openWithWorkspace(page, { topic: '社区面馆', script, films: [olderFilm] });
 
-    await page.getByRole('tab', { name: '出片' }).click();
+    // The voice-over, synthesized by the simulated Bailian with its word timings.
+    await page.getByRole('tab', { name: '配音' }).click();
+    await page.getByRole('button', { name: '合成整段配音' }).click();
+    await toast(page, '整段配音已合成，可以试听。').waitFor({ timeout: 60_000 });
+    const { narration } = await storedWorkspace(page);
+    expect(narration?.words.length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '下一步：去出片' }).click();
+    await page.getByRole('heading', { level: 1, name: '配好声音就能出片' }).waitFor();
     const titleField = page.getByRole('textbox', { name: '顶部钩子标题' });
     // Entering the tab filled the hook title from the script.
     expect(await titleField.inputValue()).not.toBe('');
@@ -279,7 +262,7 @@ describe('the product film on the device host', () => {
 
     // The film itself: 1080×1920 at 30 fps, exactly as many frames as the voice asks, sound.
     const streams = await probeStreams(filmFile);
-    const frames = filmFrames(narration.durationMs);
+    const frames = filmFrames(narration!.asset.durationMs);
     expect(streams.find((stream) => stream.codec_type === 'video')).toMatchObject({
       width: 1080,
       height: 1920,
@@ -301,6 +284,7 @@ describe('the product film on the device host', () => {
     await preview.getByRole('button', { name: '全屏预览' }).click();
     const fullScreen = page.getByRole('dialog', { name: title });
     await fullScreen.locator('video').waitFor();
+    await animationsDone(page);
     expect(await accessibilityViolations(page)).toEqual([]);
     await screenshot(page, 'film-full-screen');
     await fullScreen.getByRole('button', { name: '回到出片' }).click();
@@ -311,6 +295,7 @@ describe('the product film on the device host', () => {
     const sheet = page.getByRole('dialog', { name: '清理这条成片？' });
     await sheet.waitFor();
     expect(await sheet.textContent()).toContain(`将清理 App 里的「${title}」及本机副本。`);
+    await animationsDone(page);
     expect(await accessibilityViolations(page)).toEqual([]);
     await screenshot(page, 'film-clean-sheet');
     await sheet.getByRole('button', { name: '确认清理' }).click();
@@ -331,7 +316,7 @@ describe('the product film on the device host', () => {
     expect(left).not.toContain(orphanId);
     expect(left).toEqual(
       expect.arrayContaining([
-        narration.id,
+        narration!.asset.id,
         olderFilm.original.id,
         ...workspace.productAssets.map((asset) => asset.id),
       ]),
