@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import type { Film, FilmOptions, Workspace } from '../core/workspaceTypes.ts';
 import { blankWorkspace, fixtureAsset, fixtureFilm } from '../../test-support/filmFixtures.ts';
@@ -26,6 +26,7 @@ const { runSaveAction, showToast, switchTab } = await import('../state/taskRunne
 const { currentWorkspace, updateWorkspace } = await import('../state/workspace.ts');
 const library = await import('./libraryState.ts');
 const { FilmTab } = await import('./FilmTab.tsx');
+const { startFilmTab } = await import('./titleFill.ts');
 
 const scrolled = vi.fn();
 
@@ -56,6 +57,11 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 describe('the hook title on entering the film tab', () => {
   const script = '我家面馆的汤底每天凌晨现熬，欢迎街坊来尝一碗。';
+  let stop: () => void;
+  beforeAll(() => {
+    stop = startFilmTab();
+  });
+  afterAll(() => stop());
 
   it.each([
     ['product mode', { mode: 'product' }, true],

@@ -1,14 +1,9 @@
-import { onTabChange } from '../state/taskRunner.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { CleanFilmSheet, FilmHistory, FilmPreview, FullScreenSheet } from './LibraryPanels.tsx';
 import { shownFilm, useLibrary } from './libraryState.ts';
 import { ModeSwitch, modePanelId, modeTabId } from './ModeSwitch.tsx';
 import { ProductPanel } from './ProductPanel.tsx';
-import { fillHookTitleOnFilmTab } from './titleFill.ts';
 import './film.css';
-
-// Registered once, when the shell loads the tab: the fill runs before the film tab opens.
-onTabChange(fillHookTitleOnFilmTab);
 
 /** The film tab: the mode switch, the mode's panels, then the film preview and history. */
 export function FilmTab() {

@@ -5,6 +5,7 @@
  */
 import type { TabId } from '../state/shellStore.ts';
 import { hookTitleOrDerived } from '../copy/scriptText.ts';
+import { onTabChange } from '../state/taskRunner.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 
 export function fillHookTitleOnFilmTab(tab: TabId): void {
@@ -19,4 +20,9 @@ export function fillHookTitleOnFilmTab(tab: TabId): void {
   } catch {
     // A full store keeps the title empty; the tab still opens, and the film derives one.
   }
+}
+
+/** Wires the film tab into the shell for the whole run; returns the removal. */
+export function startFilmTab(): () => void {
+  return onTabChange(fillHookTitleOnFilmTab);
 }
