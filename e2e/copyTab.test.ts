@@ -58,7 +58,11 @@ async function startSampling(page: Page): Promise<void> {
     state.samples = [];
     state.sampling = true;
     const tick = () => {
-      const element = document.querySelector('textarea');
+      // The script editor: the text box labelled by the script panel's title.
+      const title = [...document.querySelectorAll('h2')].find((h) => h.textContent === '口播正文');
+      const element =
+        title &&
+        document.querySelector<HTMLTextAreaElement>(`textarea[aria-labelledby="${title.id}"]`);
       if (element) state.samples.push({ value: element.value, readOnly: element.readOnly });
       if (state.sampling) requestAnimationFrame(tick);
     };

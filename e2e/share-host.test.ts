@@ -7,9 +7,9 @@ import type {
   NativeHttpResponse,
   UploadResult,
 } from '../src/bridge/contract.ts';
+import { inspectThroughPlugin } from '../src/bridge/app/nativeShare.ts';
 import { proofreadTranscript, readImageText } from '../src/copy/proofreading.ts';
 import { recognizeSpeech, type RecognitionDependencies } from '../src/copy/recognition.ts';
-import { inspectShare, type ShareRoad } from '../src/copy/shareInspect.ts';
 import { findShareLink } from '../src/copy/shareLink.ts';
 import { resolveShareVideo } from '../src/copy/shareResolver.ts';
 import { checkAddress } from '../src/core/addressGuard.ts';
@@ -40,14 +40,12 @@ const connection = { key: 'sk-0123456789abcdef0123456789abcdef', base: '' };
 let simulator: Simulator;
 let host: TestHost;
 let page: HostPage;
-let road: ShareRoad;
 
 beforeAll(async () => {
   simulator = await startSimulator();
   host = await startTestHost({ simulatorOrigin: simulator.origin, simulatorCa: simulator.caPem });
   page = new HostPage(host);
   await page.connect();
-  road = { kind: 'app', inspect: (options) => page.call<InspectResult>('inspect', options) };
 });
 
 afterEach(() => {
@@ -60,7 +58,12 @@ afterAll(async () => {
   await simulator?.close();
 });
 
-const inspect = (address: string) => inspectShare(address, road);
+/** The app road's look at a share address, the device host playing the plugin. */
+const inspect = (address: string) =>
+  inspectThroughPlugin(
+    { inspect: (options) => page.call<InspectResult>('inspect', options) },
+    address,
+  );
 
 describe('resolveShareVideo through the host', () => {
   const play = /^https:\/\/aweme\.snssdk\.com\/aweme\/v1\/play\/\?video_id=/;

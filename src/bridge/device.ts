@@ -10,7 +10,8 @@
 import type { ExtractionPurpose } from '../core/extraction.ts';
 import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
 import type { RenderPlan } from '../core/renderPlanRecords.ts';
-import type { ServiceKeys } from '../core/serviceKeys.ts';
+import type { Provider, ServiceKeys } from '../core/serviceKeys.ts';
+import type { ShareAnswer } from '../core/shareAnswer.ts';
 import type { BuiltInTrack } from '../core/staging.ts';
 import type {
   Answer,
@@ -21,6 +22,7 @@ import type {
   UploadAnswer,
 } from '../core/transfers.ts';
 import type {
+  OpenDesktopPortalResult,
   PortraitClockResult,
   ProductProgress,
   SelectProductResult,
@@ -102,13 +104,26 @@ export interface DeviceBridge {
   extractAudio(asset: MediaAsset, purpose: ExtractionPurpose): Promise<MediaAsset>;
   /** Empty when nothing can be read. */
   readClipboard(): Promise<string>;
+  /**
+   * App road: hands over the clipboard text now and each time the app becomes visible
+   * again, skipping what cannot be read. The browser keeps no watch. Gives the stop.
+   */
+  watchClipboard(onText: (text: string) => void): () => void;
   openInBrowser(address: string): Promise<void>;
+  /**
+   * Takes the owner to the vendor's console page to create a key. App road: the device's
+   * console portal, which answers whether the owner came back asking to fill a key and
+   * what was copied then; browser: the page in a new window, never a fill.
+   */
+  openConsole(provider: Provider): Promise<OpenDesktopPortalResult>;
 
   /** The transfers take checked addresses with their default headers. */
   request(options: RequestOptions): Promise<Answer>;
   stream(options: StreamRequestOptions, onEvent: (data: string) => void): Promise<Answer>;
   download(request: Required<DownloadRequest>): Promise<MediaAsset>;
   upload(upload: PreparedUpload): Promise<UploadAnswer>;
+  /** One look at a share address, its redirect unfollowed: the plugin's, or one page request. */
+  inspectShare(address: string): Promise<ShareAnswer>;
 
   /** Browser: reports its one step, then fails with `DeviceUnavailableError`. */
   renderFilm(job: FilmRenderJob): Promise<MediaAsset>;

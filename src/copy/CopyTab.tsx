@@ -6,6 +6,7 @@ import { errorMessage, showToast, switchTab } from '../state/taskRunner.ts';
 import { updateWorkspace, useWorkspace, type Workspace } from '../state/workspace.ts';
 import { Panel } from '../ui/Panel.tsx';
 import { copyMeterText } from './copyMeter.ts';
+import { ReferencePanel } from './ReferencePanel.tsx';
 import { useLivePreview } from './livePreview.ts';
 import { industryExamples } from './scriptRequest.ts';
 import { imitatingLabel, writeScript, writingLabel } from './writeScript.ts';
@@ -32,11 +33,12 @@ function Spinner() {
   return <LoaderCircle className="spinner" size={18} aria-hidden="true" />;
 }
 
-/** The copy tab: the writing panel, then the script panel. */
+/** The copy tab: the writing panel, the reference panel, then the script panel. */
 export function CopyTab() {
   return (
     <>
       <WritingPanel />
+      <ReferencePanel />
       <ScriptPanel />
     </>
   );

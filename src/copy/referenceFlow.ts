@@ -37,7 +37,7 @@ export const unreadableShare = '这条视频暂时没能读到。可稍后重试
 export const referenceVideoName = '参考口播.mp4';
 
 /** Removal of a file that is no longer needed never fails the operation. */
-async function removeQuietly(
+export async function removeQuietly(
   dependencies: Pick<ReferenceDependencies, 'removeAsset'>,
   asset: MediaAsset,
 ): Promise<void> {

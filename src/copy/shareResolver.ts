@@ -6,6 +6,8 @@ import {
 } from '../core/addressGuard.ts';
 import { isOctetStreamType, isVideoType } from '../core/downloadRules.ts';
 import { ShareUnavailableError } from '../core/serviceErrors.ts';
+import { type ShareAnswer } from '../core/shareAnswer.ts';
+import { inspectShare } from './shareInspect.ts';
 import { findVideoInPage } from './sharePage.ts';
 
 /**
@@ -18,28 +20,12 @@ import { findVideoInPage } from './sharePage.ts';
  *    protected video.
  */
 
-/** One look at a share address, as both roads give it. */
-export interface ShareAnswer {
-  status: number;
-  headers: { 'content-type': string; location: string };
-  /** The page text; empty unless the answer was a page. */
-  data: string;
-  /** The final address, when the road reports it. */
-  url?: string;
-}
-
 export type InspectShare = (address: string) => Promise<ShareAnswer>;
 
-const pageType = /^(?:text\/[^;]+|application\/xhtml\+xml|application\/json)(?:\s*;|$)/i;
 const videoPath = /\.(?:mp4|m4v|mov|webm)$/i;
 
 export const unreachableShareService = '暂时连不上公开视频服务。';
 export const tooManyRedirects = '媒体链接重定向次数过多。';
-
-/** A content type whose body is worth reading as a page. */
-export function isPageType(type: string): boolean {
-  return pageType.test(type);
-}
 
 function hasVideoPath(address: string): boolean {
   const { pathname } = new URL(address);
@@ -57,7 +43,10 @@ function isVideoAnswer(answer: ShareAnswer, address: string): boolean {
 }
 
 /** The video address behind a share link; it has passed the guard for share resolution. */
-export async function resolveShareVideo(link: string, inspect: InspectShare): Promise<string> {
+export async function resolveShareVideo(
+  link: string,
+  inspect: InspectShare = inspectShare,
+): Promise<string> {
   let address = link;
   for (let pass = 0; pass <= redirectLimit; pass += 1) {
     address = checkAddress(address, 'share').href;

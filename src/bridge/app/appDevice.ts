@@ -5,6 +5,7 @@ import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 import { randomId } from '../../core/randomId.ts';
 import { mediaPath } from '../../core/staging.ts';
 import { nativeRender } from './nativeRender.ts';
+import { inspectThroughPlugin } from './nativeShare.ts';
 import { nativeTransfers } from './nativeTransfers.ts';
 
 /**
@@ -85,9 +86,37 @@ export function createAppDevice(platform: NativePlatform): DeviceBridge {
     async readClipboard() {
       return (await platform.clipboard.read()).value;
     },
+    watchClipboard(onText) {
+      let watching = true;
+      const look = () => {
+        if (!watching || (typeof document !== 'undefined' && document.visibilityState === 'hidden'))
+          return;
+        Promise.resolve()
+          .then(() => platform.clipboard.read())
+          .then(({ value }) => {
+            if (watching && typeof value === 'string') onText(value);
+          })
+          .catch(() => undefined);
+      };
+      const resumed = platform.visibility.onResume(look);
+      look();
+      return () => {
+        watching = false;
+        resumed.remove().catch(() => undefined);
+      };
+    },
     async openInBrowser(address) {
       await platform.browser.open({ url: address });
     },
+    async openConsole(provider) {
+      const { fill, copied } = await mobile.openDesktopPortal({ provider });
+      return {
+        fill: fill === true,
+        copied: fill === true && typeof copied === 'string' ? copied : '',
+      };
+    },
+
+    inspectShare: (address) => inspectThroughPlugin(mobile, address),
 
     renderFilm: (job) => nativeRender(platform, job),
     async setKeepScreenOn(enabled) {

@@ -1,5 +1,6 @@
 import type { DeviceBridge } from '../device.ts';
 import { acceptFilters } from '../../core/assetTypes.ts';
+import { consoleTables, isConsoleAddress } from '../../core/consoles.ts';
 import { DeviceUnavailableError } from '../../core/deviceErrors.ts';
 import { baseClipAccept, musicAccept, productMaterialTypes } from '../../core/intakeRules.ts';
 import { downloadBlob } from '../page/download.ts';
@@ -10,6 +11,7 @@ import { recordingName, startVoiceRecording, stopVoiceRecording } from '../page/
 import { extractInBrowser } from './extractAudio.ts';
 import { browserDownload, browserRequest, browserStream, browserUpload } from './fetchRoad.ts';
 import { saveKeysInBrowser, storedKeyTexts } from './browserKeys.ts';
+import { inspectShareInBrowser } from './shareInspect.ts';
 import {
   blobToDataUrl,
   deleteAsset,
@@ -32,6 +34,7 @@ export function createBrowserDevice(): DeviceBridge {
     stream: browserStream,
     download: browserDownload,
     upload: browserUpload,
+    inspectShare: (address) => inspectShareInBrowser(address),
 
     readKeyTexts: async () => storedKeyTexts(),
     saveKeys: async (keys) => saveKeysInBrowser(keys),
@@ -98,8 +101,15 @@ export function createBrowserDevice(): DeviceBridge {
       if (typeof navigator.clipboard?.readText !== 'function') return '';
       return navigator.clipboard.readText();
     },
+    // Reading the clipboard unasked is the installed app's; a page waits for the paste button.
+    watchClipboard: () => () => undefined,
     async openInBrowser(address) {
       window.open(address, '_blank', 'noopener,noreferrer');
+    },
+    async openConsole(provider) {
+      const { url } = consoleTables[provider];
+      if (isConsoleAddress(provider, url)) window.open(url, '_blank', 'noopener,noreferrer');
+      return { fill: false, copied: '' };
     },
 
     async renderFilm(job) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RequestOptions } from '../transport/transport.ts';
-import { inspectShare, type ShareRoad } from './shareInspect.ts';
+import type { RequestOptions } from '../../core/transfers.ts';
+import { inspectShareInBrowser } from './shareInspect.ts';
 
 const address = 'https://www.iesdouyin.com/share/video/1/';
 
@@ -23,16 +23,16 @@ function chunkedBody(chunks: Uint8Array[]) {
 
 function browserRoad(response: Response) {
   const sendRaw = vi.fn(async (_options: RequestOptions) => response);
-  const road: ShareRoad = { kind: 'browser', sendRaw };
+  const road = (given: string) => inspectShareInBrowser(given, sendRaw);
   return { road, sendRaw };
 }
 
-describe('inspectShare on the browser road', () => {
+describe('inspectShareInBrowser', () => {
   it('asks for the page once, unfollowed, as a share request', async () => {
     const { road, sendRaw } = browserRoad(
       new Response('<html>页</html>', { headers: { 'content-type': 'text/html; charset=utf-8' } }),
     );
-    await expect(inspectShare(address, road)).resolves.toEqual({
+    await expect(road(address)).resolves.toEqual({
       status: 200,
       headers: { 'content-type': 'text/html; charset=utf-8', location: '' },
       data: '<html>页</html>',
@@ -55,7 +55,7 @@ describe('inspectShare on the browser road', () => {
     const { road } = browserRoad(
       new Response(body, { status: 302, headers: { 'content-type': 'text/html', ...headers } }),
     );
-    const answer = await inspectShare(address, road);
+    const answer = await road(address);
     expect(answer).toEqual({
       status: 302,
       headers: { 'content-type': 'text/html', location },
@@ -72,7 +72,7 @@ describe('inspectShare on the browser road', () => {
     const { body, state } = chunkedBody([new TextEncoder().encode('bytes')]);
     const headers: Record<string, string> = type ? { 'content-type': type } : {};
     const { road } = browserRoad(new Response(body, { status, headers }));
-    const answer = await inspectShare(address, road);
+    const answer = await road(address);
     expect(answer.data).toBe('');
     expect(state.pulled).toBeLessThanOrEqual(1);
     expect(state.cancelled).toBe(true);
@@ -82,7 +82,7 @@ describe('inspectShare on the browser road', () => {
     const chunk = new Uint8Array(700_000).fill(0x61);
     const { body, state } = chunkedBody([chunk, chunk, chunk, chunk, chunk]);
     const { road } = browserRoad(new Response(body, { headers: { 'content-type': 'text/html' } }));
-    const answer = await inspectShare(address, road);
+    const answer = await road(address);
     expect(answer.data).toHaveLength(2_000_000);
     expect(state.pulled).toBeLessThan(5);
     expect(state.cancelled).toBe(true);
@@ -94,33 +94,6 @@ describe('inspectShare on the browser road', () => {
     const { road } = browserRoad(
       new Response(body, { headers: { 'content-type': 'application/json' } }),
     );
-    expect((await inspectShare(address, road)).data).toBe('抖音');
-  });
-});
-
-describe('inspectShare on the installed-app road', () => {
-  it('hands back the plugin answer with its two headers', async () => {
-    const inspect = vi.fn(async () => ({
-      status: 302,
-      headers: { 'Content-Type': 'text/html', Location: '/next', 'set-cookie': 'x' },
-      data: '',
-      url: address,
-    }));
-    await expect(inspectShare(address, { kind: 'app', inspect })).resolves.toEqual({
-      status: 302,
-      headers: { 'content-type': 'text/html', location: '/next' },
-      data: '',
-      url: address,
-    });
-    expect(inspect).toHaveBeenCalledWith({ url: address });
-  });
-
-  it('fills missing headers with empty texts', async () => {
-    const inspect = vi.fn(async () => ({ status: 200, headers: {}, data: '<p>' }));
-    await expect(inspectShare(address, { kind: 'app', inspect })).resolves.toEqual({
-      status: 200,
-      headers: { 'content-type': '', location: '' },
-      data: '<p>',
-    });
+    expect((await road(address)).data).toBe('抖音');
   });
 });

@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { InspectResult, NativePlatform } from '../contract.ts';
+import { createBrowserDevice } from '../browser/browserDevice.ts';
+import { createAppDevice } from './appDevice.ts';
+
+const address = 'https://www.iesdouyin.com/share/video/1/';
+
+/** An app device over a plugin that answers `inspect`, a clipboard and a resume notice. */
+function appDevice(
+  options: {
+    inspect?: () => Promise<InspectResult>;
+    clipboard?: () => Promise<{ value: string }>;
+  } = {},
+) {
+  const resumes = new Set<() => void>();
+  const removed = vi.fn(async () => undefined);
+  const inspect = vi.fn(options.inspect ?? (async () => ({ status: 200, headers: {}, data: '' })));
+  const read = vi.fn(options.clipboard ?? (async () => ({ value: '' })));
+  const platform = {
+    mobile: { inspect },
+    clipboard: { read },
+    visibility: {
+      onResume(callback: () => void) {
+        resumes.add(callback);
+        return {
+          remove: async () => {
+            resumes.delete(callback);
+            await removed();
+          },
+        };
+      },
+    },
+  } as unknown as NativePlatform;
+  const resume = () => {
+    for (const callback of resumes) callback();
+  };
+  return { bridge: createAppDevice(platform), inspect, read, resume, resumes, removed };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('inspectShare on the installed-app road', () => {
+  it('hands back the plugin answer with its two headers in lower case', async () => {
+    const { bridge, inspect } = appDevice({
+      inspect: async () => ({
+        status: 302,
+        headers: { 'Content-Type': 'text/html', Location: '/next', 'set-cookie': 'x' },
+        data: '',
+        url: address,
+      }),
+    });
+    await expect(bridge.inspectShare(address)).resolves.toEqual({
+      status: 302,
+      headers: { 'content-type': 'text/html', location: '/next' },
+      data: '',
+      url: address,
+    });
+    expect(inspect).toHaveBeenCalledWith({ url: address });
+  });
+
+  it('fills missing headers with empty texts and leaves out an empty final address', async () => {
+    const { bridge } = appDevice({
+      inspect: async () => ({ status: 200, headers: {}, data: '<p>', url: '' }),
+    });
+    await expect(bridge.inspectShare(address)).resolves.toEqual({
+      status: 200,
+      headers: { 'content-type': '', location: '' },
+      data: '<p>',
+    });
+  });
+});
+
+describe('watchClipboard on the installed-app road', () => {
+  it('reads at once and at every resume until stopped, then lets go of the notice', async () => {
+    let value = '第一段';
+    const { bridge, read, resume, resumes, removed } = appDevice({
+      clipboard: async () => ({ value }),
+    });
+    const seen: string[] = [];
+    const stop = bridge.watchClipboard((text) => seen.push(text));
+    await settle();
+    expect(seen).toEqual(['第一段']);
+    value = '第二段';
+    resume();
+    await settle();
+    expect(seen).toEqual(['第一段', '第二段']);
+
+    stop();
+    expect(resumes.size).toBe(0);
+    expect(removed).toHaveBeenCalledOnce();
+    resume();
+    await settle();
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands over nothing that arrives after the stop', async () => {
+    let answer!: (value: { value: string }) => void;
+    const { bridge } = appDevice({ clipboard: () => new Promise((resolve) => (answer = resolve)) });
+    const onText = vi.fn();
+    const stop = bridge.watchClipboard(onText);
+    await settle();
+    stop();
+    answer({ value: '晚到的文字' });
+    await settle();
+    expect(onText).not.toHaveBeenCalled();
+  });
+
+  it('does not read while the app is hidden', async () => {
+    vi.stubGlobal('document', { visibilityState: 'hidden' });
+    try {
+      const { bridge, read } = appDevice({ clipboard: async () => ({ value: '文字' }) });
+      const onText = vi.fn();
+      bridge.watchClipboard(onText);
+      await settle();
+      expect(read).not.toHaveBeenCalled();
+      expect(onText).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['a refused read', () => Promise.reject(new Error('denied'))],
+    [
+      'a read that throws on the spot',
+      () => {
+        throw new TypeError('no clipboard');
+      },
+    ],
+  ])('ignores %s and keeps watching', async (_name, failing) => {
+    let fail = true;
+    const { bridge, resume } = appDevice({
+      clipboard: () => (fail ? failing() : Promise.resolve({ value: '后来可读' })),
+    });
+    const onText = vi.fn();
+    bridge.watchClipboard(onText);
+    await settle();
+    expect(onText).not.toHaveBeenCalled();
+    fail = false;
+    resume();
+    await settle();
+    expect(onText).toHaveBeenCalledWith('后来可读');
+  });
+});
+
+describe('watchClipboard on the browser road', () => {
+  it('never reads the clipboard unasked', async () => {
+    const readText = vi.fn(async () => 'https://v.douyin.com/abc/');
+    vi.stubGlobal('navigator', { clipboard: { readText } });
+    try {
+      const onText = vi.fn();
+      createBrowserDevice().watchClipboard(onText)();
+      await settle();
+      expect(readText).not.toHaveBeenCalled();
+      expect(onText).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
