@@ -1,4 +1,5 @@
 import { mediaSection } from './media.ts';
+import { filmRoadSection } from './filmRoad.ts';
 import { renderSection } from './render.ts';
 import { scriptChecksSection } from './scriptChecks.ts';
 import { sharePageSection } from './sharePage.ts';
@@ -18,6 +19,7 @@ const sections: BenchSection[] = [
   transportSection,
   mediaSection,
   renderSection,
+  filmRoadSection,
 ];
 
 for (const section of sections) {

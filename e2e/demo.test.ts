@@ -83,6 +83,7 @@ describe('npm run demo', () => {
       '阿里云百炼已连通',
       '火山引擎 AI MediaKit已连通',
       '海螺 MiniMax 顶配音色已连通',
+      '手机空间',
     ]);
     expect(await accessibilityViolations(page)).toEqual([]);
     const keys = JSON.parse(await readFile(join(home, 'demo', 'vault.json'), 'utf8')) as object;

@@ -2,6 +2,7 @@ import { errorMessage } from '../core/errorMessage.ts';
 import { adoptServiceKeys, loadServiceKeys } from '../state/serviceKeys.ts';
 import { setShellState } from '../state/shellStore.ts';
 import { startVoiceTab } from '../voice/voiceActions.ts';
+import { startFilmTab } from '../film/titleFill.ts';
 
 const clockTickMs = 1000;
 
@@ -34,9 +35,11 @@ export function startShell(): () => void {
   );
   const clock = setInterval(() => setShellState({ clock: Date.now() }), clockTickMs);
   const stopVoiceTab = startVoiceTab();
+  const stopFilmTab = startFilmTab();
   return () => {
     alive = false;
     clearInterval(clock);
     stopVoiceTab();
+    stopFilmTab();
   };
 }

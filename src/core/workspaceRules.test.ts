@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaAsset } from './mediaAsset.ts';
 import {
+  assetIdsInText,
   defaultWorkspace,
   normalizeFilmOptions,
+  readStoredWorkspace,
   referencedAssetIds,
   workspaceFromText,
 } from './workspaceRules.ts';
@@ -309,5 +311,45 @@ describe('referencedAssetIds', () => {
     expect(stored.cloneSample).toEqual(asset('held.wav'));
     expect(referencedAssetIds(stored)).toEqual(['voice.mp3', 'held.wav']);
     expect(load({ cloneSample: null })).not.toHaveProperty('cloneSample');
+  });
+});
+
+describe('damaged stored workspaces', () => {
+  const film = {
+    id: 'f1',
+    title: '老店',
+    created: 1,
+    original: asset('a'.repeat(32) + '.mp4'),
+    cues: [],
+    mode: 'product',
+  };
+
+  it.each([
+    ['broken JSON', '{"films": [', true],
+    ['a field of an impossible type', '{"films": {}}', true],
+    ['the text "null"', 'null', true],
+    ['a readable record', JSON.stringify({ topic: '面馆', films: [film] }), false],
+    ['nothing stored', null, false],
+  ])('%s: damaged %s', (_case, text, damaged) => {
+    expect(readStoredWorkspace(text).damaged).toBe(damaged);
+  });
+
+  it.each([
+    ['null', null, false],
+    ['a number', 7, false],
+    ['a text', 'f2', false],
+    ['a record without its film', { id: 'f3', title: '半条', captioned: asset('b.mp4') }, true],
+  ])('a films list holding %s keeps the real films', (_case, entry, damaged) => {
+    const stored = readStoredWorkspace(JSON.stringify({ topic: '面馆', films: [entry, film] }));
+    expect(stored.workspace.films).toEqual([film]);
+    expect(stored.workspace.topic).toBe('面馆');
+    expect(stored.damaged).toBe(damaged);
+  });
+
+  it('finds every asset id in a text, whole and once', () => {
+    const [first, second] = ['0'.repeat(31) + '1.mp4', 'ab'.repeat(16) + '.jpg'];
+    const text = `{"original":{"id":"${first}"},"x":"${first}","y":"${second}","z":"${'c'.repeat(33)}.mp4","w":"${'d'.repeat(32)}.exe"`;
+    expect(assetIdsInText(text)).toEqual([first, second]);
+    expect(assetIdsInText('{"films": [')).toEqual([]);
   });
 });

@@ -8,7 +8,8 @@
  * Anything unreadable gives the plain defaults.
  */
 
-import type { FilmOptions, MediaAsset, Voice, Workspace } from './workspaceTypes.ts';
+import type { Film, FilmOptions, MediaAsset, Voice, Workspace } from './workspaceTypes.ts';
+import { isAssetId } from './assetTypes.ts';
 import {
   bailianStockVoiceIds,
   defaultBailianVoiceId,
@@ -121,6 +122,20 @@ function hasType(value: unknown, type: string): boolean {
 
 class UnreadableWorkspace extends Error {}
 
+/**
+ * A film entry the library can show: a record whose finished film is a media record.
+ * Anything else in the stored list (a `null`, a number, a record without its film) is
+ * dropped at load; a dropped record marks the stored text as damaged.
+ */
+function isFilmRecord(entry: unknown): entry is Film {
+  return (
+    isRecord(entry) &&
+    typeof entry.id === 'string' &&
+    isRecord(entry.original) &&
+    typeof entry.original.id === 'string'
+  );
+}
+
 /** The stored fields, with absent optional fields removed; throws when a field has an impossible type. */
 function readStoredFields(stored: LooseRecord): LooseRecord {
   const fields: LooseRecord = {};
@@ -133,10 +148,13 @@ function readStoredFields(stored: LooseRecord): LooseRecord {
   return fields;
 }
 
-function repair(parsed: unknown): Workspace {
+function repair(parsed: unknown): StoredWorkspace {
   if (!isRecord(parsed)) throw new UnreadableWorkspace('not a record');
   const { captions: oldCaptions, ...stored } = parsed;
   const overlaid = { ...defaultWorkspace(), ...readStoredFields(stored) } as Workspace;
+  const storedFilms: unknown[] = overlaid.films;
+  const films = storedFilms.filter(isFilmRecord);
+  const droppedRecord = storedFilms.some((entry) => isRecord(entry) && !isFilmRecord(entry));
 
   const voices: Voice[] = Array.isArray(stored.voices) ? (stored.voices as Voice[]) : [];
   if (!voices.every((voice) => isRecord(voice) && typeof voice.id === 'string'))
@@ -175,8 +193,9 @@ function repair(parsed: unknown): Workspace {
     ...(isRecord(stored.portraitOptions) ? stored.portraitOptions : {}),
   });
 
-  return {
+  const workspace: Workspace = {
     ...overlaid,
+    films,
     target: overlaid.target === 60 ? 45 : overlaid.target,
     mode: overlaid.pending ? 'portrait' : overlaid.mode,
     voices,
@@ -194,15 +213,38 @@ function repair(parsed: unknown): Workspace {
       : [],
     portraitLayout: stored.portraitLayout === 'circle' ? 'circle' : 'cut',
   };
+  return { workspace, damaged: droppedRecord };
+}
+
+export interface StoredWorkspace {
+  workspace: Workspace;
+  /**
+   * The stored text held something the workspace does not keep: it was unreadable (the
+   * defaults stand in for it), or whole records were dropped from it. Its owner keeps a
+   * copy before the next save writes over it.
+   */
+  damaged: boolean;
+}
+
+/** The workspace a stored text stands for, and whether the text lost anything on the way. */
+export function readStoredWorkspace(text: string | null): StoredWorkspace {
+  try {
+    return repair(JSON.parse(text ?? '{}'));
+  } catch {
+    return { workspace: defaultWorkspace(), damaged: text !== null };
+  }
 }
 
 /** The workspace a stored text stands for; `null` means nothing is stored. Never fails. */
 export function workspaceFromText(text: string | null): Workspace {
-  try {
-    return repair(JSON.parse(text ?? '{}'));
-  } catch {
-    return defaultWorkspace();
-  }
+  return readStoredWorkspace(text).workspace;
+}
+
+const assetIdPattern = /(?<![0-9a-z])[0-9a-f]{32}\.[a-z0-9]{2,4}(?![a-z0-9])/g;
+
+/** Every media asset id written anywhere in a text, such as a kept copy of a damaged workspace. */
+export function assetIdsInText(text: string): string[] {
+  return [...new Set(text.match(assetIdPattern) ?? [])].filter(isAssetId);
 }
 
 /**

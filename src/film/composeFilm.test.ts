@@ -266,7 +266,18 @@ describe('composeFilm on the phone', () => {
 describe('composeFilm in the browser', () => {
   it('reports the one step and points to the phone app without sending anything', async () => {
     fake.native = false;
-    const failure = await composeFilm(request()).catch((caught: unknown) => caught);
+    vi.useFakeTimers();
+    let settled = false;
+    const outcome = composeFilm(request())
+      .catch((caught: unknown) => caught)
+      .finally(() => (settled = true));
+    // The step stays up long enough to be read before the failure replaces it.
+    await vi.advanceTimersByTimeAsync(799);
+    expect(labels).toEqual([['正在把素材传到同一局域网的电脑', 3]]);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    vi.useRealTimers();
     expect(errorMessage(failure)).toBe('请用「启动手机预览」打开浏览器，或在安卓安装版里合成。');
     expect(labels).toEqual([['正在把素材传到同一局域网的电脑', 3]]);
     expect(fake.written).toEqual([]);

@@ -97,3 +97,81 @@ describe('updateWorkspace', () => {
     expect(redraw).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a stored workspace that cannot be read', () => {
+  const backupPrefix = 'vemora-workspace-v1-unreadable-';
+  const filmId = `${'e'.repeat(32)}.mp4`;
+  const damaged = `{"films":[{"id":"f","original":{"id":"${filmId}"}}],"script":5}`;
+  const backups = () =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith(backupPrefix))
+      .sort()
+      .map((key) => localStorage.getItem(key));
+
+  it('is kept under a backup key before the first save writes the defaults over it', async () => {
+    localStorage.setItem(storageKey, damaged);
+    const { backedUpAssetIds, currentWorkspace, updateWorkspace } = await freshStore();
+    expect(currentWorkspace().films).toEqual([]);
+    updateWorkspace({ topic: '新开始' });
+    expect(storedRecord()).toMatchObject({ topic: '新开始' });
+    expect(backups()).toEqual([damaged]);
+    expect(backedUpAssetIds()).toEqual([filmId]);
+  });
+
+  it('is kept once per distinct text, the newest three at most', async () => {
+    const texts = ['{"a":', '{"b":', '{"a":', '{"c":', '{"d":'];
+    let now = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
+    for (const text of texts) {
+      localStorage.setItem(storageKey, text);
+      (await freshStore()).currentWorkspace();
+    }
+    expect(backups()).toEqual(['{"b":', '{"c":', '{"d":']);
+  });
+
+  it('leaves a readable workspace without a backup', async () => {
+    localStorage.setItem(storageKey, JSON.stringify({ topic: '汽修' }));
+    const { currentWorkspace, updateWorkspace } = await freshStore();
+    currentWorkspace();
+    updateWorkspace({ topic: '洗车' });
+    expect(backups()).toEqual([]);
+  });
+
+  it('moves the text under its backup key when the store has no room for a copy', async () => {
+    localStorage.setItem(storageKey, damaged);
+    const setItem = Storage.prototype.setItem;
+    // A store with room for one copy of the damaged text only.
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      const used = Object.keys(this).reduce(
+        (sum, name) => sum + (this.getItem(name) ?? '').length,
+        0,
+      );
+      if (used + value.length > damaged.length + 10) {
+        throw new DOMException('full', 'QuotaExceededError');
+      }
+      setItem.call(this, key, value);
+    });
+    const { currentWorkspace } = await freshStore();
+    currentWorkspace();
+    expect(backups()).toEqual([damaged]);
+    expect(localStorage.getItem(storageKey)).toBeNull();
+  });
+
+  it('refuses every save while it cannot be kept, so it is never written over', async () => {
+    localStorage.setItem(storageKey, damaged);
+    const setItem = Storage.prototype.setItem;
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    const { currentWorkspace, updateWorkspace } = await freshStore();
+    currentWorkspace();
+    expect(() => updateWorkspace({ topic: '新' })).toThrow();
+    expect(localStorage.getItem(storageKey)).toBe(damaged);
+    refuse.mockImplementation(function (this: Storage, key, value) {
+      setItem.call(this, key, value);
+    });
+    updateWorkspace({ topic: '新' });
+    expect(backups()).toEqual([damaged]);
+    expect(storedRecord()).toMatchObject({ topic: '新' });
+  });
+});

@@ -24,6 +24,9 @@ import {
  * The browser road: files in the page's object store, the vendors reached with the
  * page's own fetch, the page's file pickers and downloads. It cannot render films.
  */
+/** How long the browser road shows its one render step before it fails. */
+export const browserStepMs = 800;
+
 export function createBrowserDevice(): DeviceBridge {
   return {
     road: 'browser',
@@ -111,6 +114,8 @@ export function createBrowserDevice(): DeviceBridge {
 
     async renderFilm(job) {
       job.progress('正在把素材传到同一局域网的电脑', 3);
+      // Long enough for the step to be drawn and read before the failure replaces it.
+      await new Promise((resolve) => setTimeout(resolve, browserStepMs));
       throw new DeviceUnavailableError('renderProduct');
     },
     async setKeepScreenOn() {},

@@ -1,0 +1,94 @@
+/**
+ * The film tab on the browser road (the build served as plain files): materials are
+ * picked into the page's own store, and the product button shows its one step before it
+ * points the owner to a computer on the same network or the app.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { cleanScript } from '../src/copy/scriptText.ts';
+import type { Workspace } from '../src/core/workspaceTypes.ts';
+import { ffmpeg, patternStill } from '../test-support/mediaFixtures.ts';
+import { fixtureAsset, fixtureFilm } from '../test-support/filmFixtures.ts';
+import { accessibilityViolations } from './accessibility.ts';
+import { launchBrowser, phoneContext, serveBuiltApp } from './browser.ts';
+import { progressRecorder, recordedProgress, screenshot } from './filmPage.ts';
+
+const script = '我家面馆的汤底每天现熬。';
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveBuiltApp>>;
+let fixtures: string;
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(join(tmpdir(), 'vemora-film-browser-'));
+  await Promise.all([
+    ffmpeg([...patternStill('800x600'), '-f', 'mjpeg'], join(fixtures, 'front.jpg')),
+    ffmpeg(patternStill('600x800'), join(fixtures, 'kitchen.png')),
+  ]);
+  browser = await launchBrowser();
+  app = await serveBuiltApp();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await rm(fixtures, { recursive: true, force: true });
+});
+
+it('picks into the page, then shows the LAN step and the failure toast', async () => {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(app.url);
+  await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
+  const workspace: Partial<Workspace> = {
+    script,
+    narration: {
+      asset: fixtureAsset('mp3', { durationMs: 2_400 }),
+      script: cleanScript(script),
+      voiceId: 'longyan_v3.1',
+      rate: 1,
+      cues: [],
+      words: [],
+    },
+    films: [fixtureFilm({ title: '上周的门店片' })],
+  };
+  await page.evaluate(
+    (text) => localStorage.setItem('vemora-workspace-v1', text),
+    JSON.stringify(workspace),
+  );
+  await page.reload();
+  await page.getByRole('tab', { name: '出片' }).click();
+  await page.getByText('浏览器预览由同一局域网的电脑完成剪辑。').waitFor();
+  expect(
+    await page.getByRole('region', { name: '成片预览' }).getByRole('button').allTextContents(),
+  ).toContain('保存成片');
+
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /多选照片与视频/ }).click();
+  await (await choosing).setFiles(['front.jpg', 'kitchen.png'].map((name) => join(fixtures, name)));
+  const rows = page.getByRole('list', { name: '产品素材顺序' }).getByRole('listitem');
+  await expect.poll(() => rows.count()).toBe(2);
+  await expect.poll(() => page.locator('img.material-thumb').count()).toBe(2);
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await screenshot(page, 'film-browser');
+
+  await progressRecorder(page);
+  await page.getByRole('button', { name: '生成纯产品大片' }).click();
+  // The step stays on screen long enough to be seen, not only for one drawing.
+  await page
+    .getByRole('region', { name: '处理进度' })
+    .filter({ hasText: '正在把素材传到同一局域网的电脑' })
+    .waitFor();
+  await screenshot(page, 'film-browser-step');
+  await page
+    .getByRole('alert')
+    .filter({ hasText: '请用「启动手机预览」打开浏览器，或在安卓安装版里合成。' })
+    .waitFor();
+  const { labels } = await recordedProgress(page);
+  expect(labels).toContain('正在把素材传到同一局域网的电脑');
+  expect(
+    JSON.parse((await page.evaluate(() => localStorage.getItem('vemora-workspace-v1')))!).films,
+  ).toHaveLength(1);
+  await page.context().close();
+});

@@ -1,0 +1,154 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ArrowDown, ArrowUp, Image as ImageIcon, ImagePlus, X } from 'lucide-react';
+import type { MediaAsset } from '../core/mediaAsset.ts';
+import { openPlayable } from '../media/assetStore.ts';
+import './film.css';
+
+/** A photo as a picture, a clip as a still of its first moments; an icon until then. */
+export function MaterialThumb({ asset }: { asset: MediaAsset }) {
+  const [opened, setOpened] = useState<{ id: string; url: string }>();
+  const id = asset.id;
+
+  useEffect(() => {
+    let live = true;
+    let close: (() => void) | undefined;
+    openPlayable(asset).then(
+      (playable) => {
+        if (!live) {
+          playable.close();
+          return;
+        }
+        close = playable.close;
+        setOpened({ id, url: playable.url });
+      },
+      // A thumbnail that cannot be opened keeps its icon.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      close?.();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+
+  const url = opened?.id === id ? opened.url : undefined;
+  if (!url) {
+    return (
+      <span className="material-thumb material-thumb-empty" aria-hidden="true">
+        <ImageIcon size={20} />
+      </span>
+    );
+  }
+  if (asset.mime.startsWith('image/')) {
+    return <img className="material-thumb" src={url} alt="" />;
+  }
+  return (
+    <video
+      className="material-thumb"
+      src={url}
+      muted
+      playsInline
+      preload="metadata"
+      aria-hidden="true"
+      tabIndex={-1}
+      onLoadedMetadata={(event) => {
+        const video = event.currentTarget;
+        if (Number.isFinite(video.duration)) video.currentTime = Math.min(0.25, video.duration / 3);
+      }}
+    />
+  );
+}
+
+/** "1 · 3.5 秒" for a clip, "2 · 照片" for a picture. */
+export function materialLine(asset: MediaAsset, position: number): string {
+  return asset.durationMs > 0
+    ? `${position} · ${(asset.durationMs / 1000).toFixed(1)} 秒`
+    : `${position} · 照片`;
+}
+
+export interface MaterialListProps {
+  materials: readonly MediaAsset[];
+  busy: boolean;
+  add: () => void;
+  move: (position: number, step: -1 | 1) => void;
+  remove: (asset: MediaAsset) => void;
+  /** The digital-human film's inserts: up to 8, and none needed. */
+  optional?: boolean;
+  children?: ReactNode;
+}
+
+export function MaterialList({
+  materials,
+  busy,
+  add,
+  move,
+  remove,
+  optional = false,
+  children,
+}: MaterialListProps) {
+  const max = optional ? 8 : 10;
+  const count = materials.length;
+  const label = optional ? '穿插产品 / 门店画面' : '门店和产品素材';
+  return (
+    <section className="panel material-list" aria-label={label}>
+      <div className="film-panel-head">
+        <h2 className="panel-title">
+          {optional ? '穿插产品 / 门店画面（选填）' : '门店和产品素材'}
+        </h2>
+        <span className="film-counter">
+          {count} / {max}
+        </span>
+      </div>
+      <button type="button" className="material-add" disabled={busy || count >= max} onClick={add}>
+        <ImagePlus size={24} aria-hidden="true" />
+        <span className="material-add-text">
+          <strong>{count === 0 ? '多选照片与视频' : '继续添加素材'}</strong>
+          <small>
+            {optional ? '选 1～8 个，照片和视频可以混搭' : '选 2～10 个，照片和视频可以混搭'}
+          </small>
+        </span>
+      </button>
+      {count > 0 && (
+        <ol className="material-rows" aria-label={optional ? '穿插素材顺序' : '产品素材顺序'}>
+          {materials.map((asset, index) => (
+            <li key={asset.id} className="material-row">
+              <MaterialThumb asset={asset} />
+              <span className="material-text">
+                <span className="material-name">{asset.name}</span>
+                <small className="material-line">{materialLine(asset, index + 1)}</small>
+              </span>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={`上移 ${asset.name}`}
+                disabled={busy || index === 0}
+                onClick={() => move(index, -1)}
+              >
+                <ArrowUp size={18} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={`下移 ${asset.name}`}
+                disabled={busy || index === count - 1}
+                onClick={() => move(index, 1)}
+              >
+                <ArrowDown size={18} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={`移除 ${asset.name}`}
+                disabled={busy}
+                onClick={() => remove(asset)}
+              >
+                <X size={18} aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ol>
+      )}
+      {children}
+    </section>
+  );
+}

@@ -1,0 +1,202 @@
+import { useEffect, useRef, useState } from 'react';
+import { Music, Square } from 'lucide-react';
+import type { MediaAsset } from '../core/mediaAsset.ts';
+import type { FilmOptions } from '../core/workspaceTypes.ts';
+import { openPlayable } from '../media/assetStore.ts';
+import { builtInTrackUrl, musicChoices, musicLevelChoices, musicLevelText } from './filmChoices.ts';
+import './film.css';
+
+type CustomOpen = { id: string; url: string } | { id: string; failed: true };
+
+export interface MusicToolsProps {
+  options: FilmOptions;
+  busy: boolean;
+  change: (change: Partial<FilmOptions>) => void;
+  music?: MediaAsset;
+  importMusic: (source: 'audio' | 'video') => void;
+  clearMusic: () => void;
+}
+
+/** The custom music's playable address while "custom" is chosen and a file is imported. */
+function useCustomMusic(music: MediaAsset | undefined, chosen: boolean): CustomOpen | undefined {
+  const [opened, setOpened] = useState<CustomOpen>();
+  const id = chosen ? music?.id : undefined;
+  useEffect(() => {
+    if (!id || !music) return;
+    let live = true;
+    let close: (() => void) | undefined;
+    openPlayable(music).then(
+      (playable) => {
+        if (!live) {
+          playable.close();
+          return;
+        }
+        close = playable.close;
+        setOpened({ id, url: playable.url });
+      },
+      () => {
+        if (live) setOpened({ id, failed: true });
+      },
+    );
+    return () => {
+      live = false;
+      close?.();
+    };
+    // Reopened only for another file.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+  return id && opened?.id === id ? opened : undefined;
+}
+
+export function MusicTools({
+  options,
+  busy,
+  change,
+  music,
+  importMusic,
+  clearMusic,
+}: MusicToolsProps) {
+  const custom = useCustomMusic(music, options.music === 'custom');
+  const player = useRef<HTMLAudioElement>(null);
+  const [playing, setPlaying] = useState(false);
+  const [message, setMessage] = useState('');
+
+  const previewUrl =
+    options.music === 'off'
+      ? undefined
+      : options.music === 'custom'
+        ? custom && 'url' in custom
+          ? custom.url
+          : undefined
+        : builtInTrackUrl(options.music);
+
+  // A removed player stops by itself; one that stays is stopped here.
+  useEffect(() => {
+    player.current?.pause();
+    setPlaying(false);
+    setMessage('');
+  }, [busy, previewUrl]);
+
+  const togglePreview = () => {
+    const element = player.current;
+    if (!element) return;
+    if (playing) {
+      element.pause();
+      element.currentTime = 0;
+      return;
+    }
+    setMessage('');
+    element.play().catch((failure: unknown) => {
+      // A pause that overtakes the start is no failure.
+      if ((failure as { name?: string } | null)?.name === 'AbortError') return;
+      setMessage('这份配乐暂时无法试听，请换一份音频。');
+    });
+  };
+
+  const shownMessage = custom && 'failed' in custom ? '这份配乐未能打开，请重新导入。' : message;
+
+  return (
+    <div className="music-tools">
+      <label className="film-field">
+        <span className="film-field-label">原创背景音乐</span>
+        <select
+          value={options.music}
+          disabled={busy}
+          onChange={(event) => change({ music: event.target.value as FilmOptions['music'] })}
+        >
+          {musicChoices.map((choice) => (
+            <option key={choice.value} value={choice.value}>
+              {choice.label}
+            </option>
+          ))}
+        </select>
+      </label>
+      {options.music !== 'off' && (
+        <button
+          type="button"
+          className="film-secondary"
+          aria-pressed={playing}
+          disabled={busy || !previewUrl}
+          onClick={togglePreview}
+        >
+          {playing ? (
+            <Square size={16} aria-hidden="true" />
+          ) : (
+            <Music size={16} aria-hidden="true" />
+          )}
+          {playing ? '停止配乐试听' : '试听配乐'}
+        </button>
+      )}
+      {previewUrl && (
+        <audio
+          ref={player}
+          src={previewUrl}
+          preload="metadata"
+          aria-label="背景配乐试听"
+          onPlaying={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
+          onEnded={() => setPlaying(false)}
+        />
+      )}
+      {shownMessage && (
+        <p className="film-alert" role="alert">
+          {shownMessage}
+        </p>
+      )}
+      {options.music === 'custom' && (
+        <div className="music-import">
+          {music && (
+            <div className="music-imported">
+              <span className="music-name">{music.name}</span>
+              <button
+                type="button"
+                className="film-text-button"
+                disabled={busy}
+                onClick={clearMusic}
+              >
+                清除配乐
+              </button>
+            </div>
+          )}
+          <div className="film-button-row">
+            <button
+              type="button"
+              className="film-secondary"
+              disabled={busy}
+              onClick={() => importMusic('audio')}
+            >
+              选择本地音频
+            </button>
+            <button
+              type="button"
+              className="film-secondary"
+              disabled={busy}
+              onClick={() => importMusic('video')}
+            >
+              从相册视频提取背景音乐
+            </button>
+          </div>
+          <p className="film-hint">支持 MP3、M4A 或 WAV。相册视频最多取前 100 秒声音。</p>
+        </div>
+      )}
+      {options.music !== 'off' && (
+        <label className="film-field">
+          <span className="film-field-label">配乐音量</span>
+          <select
+            value={options.musicLevel}
+            disabled={busy}
+            onChange={(event) =>
+              change({ musicLevel: event.target.value as FilmOptions['musicLevel'] })
+            }
+          >
+            {musicLevelChoices.map((choice) => (
+              <option key={choice.value} value={choice.value}>
+                {musicLevelText(choice)}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+/**
+ * The film library's actions: saving a film and its captions for the user, removing a
+ * film with its local copies, and the storage clean-up that deletes every media file
+ * nothing refers to any more.
+ */
+import { device } from '../bridge/index.ts';
+import { formatSrt } from '../captions/cues.ts';
+import type { Film } from '../core/workspaceTypes.ts';
+import { heldAssetIds } from '../state/heldAssets.ts';
+import { runSaveAction, runTask, showToast } from '../state/taskRunner.ts';
+import {
+  backedUpAssetIds,
+  currentWorkspace,
+  referencedAssetIds,
+  updateWorkspace,
+} from '../state/workspace.ts';
+import { exportTextFile, removeAsset, saveToDevice, sweepAssets } from '../media/assetStore.ts';
+import { clearSelectedFilm, libraryState, setCleanTarget, shownAsset } from './libraryState.ts';
+
+const onApp = () => device().road === 'app';
+
+/** The main save button's text; "正在保存" while a save runs. */
+export function saveButtonText(film: Film, saving: boolean): string {
+  if (saving) return '正在保存';
+  if (film.edit) return '保存高清原片';
+  return onApp() ? '保存到系统相册' : '保存成片';
+}
+
+export function saveShownFilm(film: Film): Promise<void> {
+  return runSaveAction(async () => {
+    await saveToDevice(shownAsset(film), `${film.title}.mp4`);
+    showToast(onApp() ? '已保存到系统相册。' : '已开始下载成片。');
+  });
+}
+
+/** The lip-synced film as the cloud returned it, beside its local remix. */
+export function saveOriginalFilm(film: Film): Promise<void> {
+  return runSaveAction(async () => {
+    await saveToDevice(film.original, `${film.title}-高清原片.mp4`);
+    showToast(onApp() ? '原片已保存到系统相册。' : '已开始下载高清原片。');
+  });
+}
+
+export function exportCaptions(film: Film): Promise<void> {
+  return runSaveAction(async () => {
+    if (await exportTextFile(`${film.title}.srt`, formatSrt(film.cues))) {
+      showToast('字幕文件已导出。');
+    }
+  });
+}
+
+/**
+ * Removes a film from the library, then deletes its finished files. The inserts and
+ * music of its remix settings stay for the storage clean-up.
+ */
+export function cleanFilm(film: Film): Promise<void> {
+  return runTask('正在清理本机成片', async () => {
+    updateWorkspace((latest) => ({ films: latest.films.filter((entry) => entry.id !== film.id) }));
+    if (libraryState().selectedFilmId === film.id) clearSelectedFilm();
+    setCleanTarget(undefined);
+    await Promise.all(
+      [film.original, film.captioned].flatMap((asset) => (asset ? [removeAsset(asset)] : [])),
+    );
+    showToast('已清理这条本机成片。');
+  });
+}
+
+const bytesPerMb = 1_048_576;
+
+export function storageMessage(removed: number, bytes: number): string {
+  return `已清理 ${removed} 个临时文件，释放 ${(bytes / bytesPerMb).toFixed(1)} MB。`;
+}
+
+/**
+ * Everything the clean-up keeps: what the workspace refers to, what panels hold outside
+ * it (the voice sample being prepared), and every file a kept copy of a damaged
+ * workspace names.
+ */
+export function assetsToKeep(): string[] {
+  return [
+    ...new Set([
+      ...referencedAssetIds(currentWorkspace()),
+      ...heldAssetIds(),
+      ...backedUpAssetIds(),
+    ]),
+  ];
+}
+
+export function cleanStorage(): Promise<void> {
+  return runTask('正在清理临时文件', async () => {
+    const { removed, bytes } = await sweepAssets(assetsToKeep());
+    showToast(storageMessage(removed, bytes));
+  });
+}
