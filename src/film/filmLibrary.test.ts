@@ -38,7 +38,6 @@ vi.mock('../media/assetStore.ts', () => ({
 
 const { setShellState, shellState } = await import('../state/shellStore.ts');
 const { currentWorkspace, updateWorkspace } = await import('../state/workspace.ts');
-const { holdAsset } = await import('../state/heldAssets.ts');
 const library = await import('./libraryState.ts');
 const {
   cleanFilm,
@@ -58,7 +57,6 @@ beforeEach(() => {
   setShellState({ toast: undefined });
   library.clearSelectedFilm();
   library.setCleanTarget(undefined);
-  holdAsset('clone-sample', undefined);
   Object.assign(store, {
     road: 'app',
     saved: [],
@@ -203,8 +201,8 @@ describe('cleanStorage', () => {
     const film = fixtureFilm();
     const sample = fixtureAsset('wav');
     const lost = fixtureAsset('mp4');
-    updateWorkspace({ productAssets: [material], films: [film] });
-    holdAsset('clone-sample', sample);
+    // The sample being prepared for cloning is held in the workspace.
+    updateWorkspace({ productAssets: [material], films: [film], cloneSample: sample });
     // What an earlier damaged workspace named: a film of the library that was lost.
     localStorage.setItem(
       'vemora-workspace-v1-unreadable-1700000000000',

@@ -6,7 +6,6 @@
 import { device } from '../bridge/index.ts';
 import { formatSrt } from '../captions/cues.ts';
 import type { Film } from '../core/workspaceTypes.ts';
-import { heldAssetIds } from '../state/heldAssets.ts';
 import { runSaveAction, runTask, showToast } from '../state/taskRunner.ts';
 import {
   backedUpAssetIds,
@@ -77,13 +76,7 @@ export function storageMessage(removed: number, bytes: number): string {
  * workspace names.
  */
 export function assetsToKeep(): string[] {
-  return [
-    ...new Set([
-      ...referencedAssetIds(currentWorkspace()),
-      ...heldAssetIds(),
-      ...backedUpAssetIds(),
-    ]),
-  ];
+  return [...new Set([...referencedAssetIds(currentWorkspace()), ...backedUpAssetIds()])];
 }
 
 export function cleanStorage(): Promise<void> {

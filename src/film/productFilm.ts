@@ -14,18 +14,17 @@ import { timeCues } from '../captions/cues.ts';
 import { randomId } from '../core/randomId.ts';
 import type { Film } from '../core/workspaceTypes.ts';
 import { hookTitleOrDerived } from '../copy/scriptText.ts';
-import { shellState } from '../state/shellStore.ts';
 import { reportProgress, runTask, showToast, switchTab } from '../state/taskRunner.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import { composeFilm, missingVoiceMessage } from './composeFilm.ts';
 import { selectFilm } from './libraryState.ts';
+import { refuseWhileRecording } from '../state/shellStore.ts';
 
 /** Caption lines of a film hold at most this many characters. */
 export const filmLineLimit = 12;
 
 export const productFilmMessages = {
-  recording: '请先结束录音。',
   tooFewMaterials: '先选至少 2 份产品或门店素材。',
   noNarration: missingVoiceMessage,
   done: '门店大片已完成，可以预览并保存。',
@@ -33,7 +32,7 @@ export const productFilmMessages = {
 
 async function productFilm(): Promise<void> {
   const workspace = currentWorkspace();
-  if (shellState().recordingStart !== 0) throw new Error(productFilmMessages.recording);
+  refuseWhileRecording();
   if (workspace.productAssets.length < 2) throw new Error(productFilmMessages.tooFewMaterials);
   const { narration } = workspace;
   if (!narration || !isNarrationCurrent(workspace)) {
