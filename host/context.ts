@@ -31,6 +31,11 @@ export interface HostTesting {
   simulatorCa?: string;
   /** Stands in for the system's name lookup of vendor hosts. */
   resolve?: Resolver;
+  /**
+   * A made-up LAN name mapped to the loopback address, answered as the LAN address is
+   * under `--lan`: a page opened under it is not a secure context, as on a phone.
+   */
+  lanName?: string;
 }
 
 /** Every address a host name resolves to. */

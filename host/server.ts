@@ -205,6 +205,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   await Promise.all(extra.map((twin, index) => listen(twin, others[index]!, port)));
   ownHosts = ownHostNames(options.bind, port);
+  if (options.testing?.lanName) ownHosts.push(`${options.testing.lanName.toLowerCase()}:${port}`);
   const hostPart = first.includes(':') ? `[${first}]` : first;
 
   return {
