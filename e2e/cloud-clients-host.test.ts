@@ -24,7 +24,7 @@ import {
   type SpokenText,
 } from '../test-support/simulator/index.ts';
 
-// The three cloud clients on the installed-app road of this machine: the interface's
+// The three cloud clients on the app road of this machine: the interface's
 // own transport speaks to a device host over its bridge, and the host reaches the
 // vendors, played by the local simulator.
 

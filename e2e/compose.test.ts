@@ -5,7 +5,7 @@
  * lives on the host's origin: a blank document with the host's meta tag, whose module
  * requests Playwright answers from the interface's dev server. Bridge calls and media
  * addresses go to the host itself, and the event channel is relayed to it. So the
- * module under test runs from its source on the installed-app road, with the origin,
+ * module under test runs from its source on the app road, with the origin,
  * token and event channel the real app uses.
  */
 import { mkdir, readdir } from 'node:fs/promises';

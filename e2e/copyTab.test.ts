@@ -104,7 +104,7 @@ const roads: Road[] = [
   (() => {
     let host: TestHost | undefined;
     return {
-      name: 'installed-app road, through the device host',
+      name: 'app road, through the device host',
       async open() {
         host ??= await startTestHost({
           simulatorOrigin: simulator.origin,

@@ -1,5 +1,5 @@
 /**
- * The product film from start to end in real Chromium, on the installed-app road of this
+ * The product film from start to end in real Chromium, on the app road of this
  * machine: the built interface served by a device host whose vendors are the local
  * simulator. The owner synthesizes the voice-over of a short script, picks photos and a
  * clip made by ffmpeg, chooses options, makes the film, watches, saves and exports it,

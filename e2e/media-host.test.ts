@@ -10,7 +10,7 @@ import { ffmpeg, still, tone } from '../test-support/mediaFixtures.ts';
 import { openModulePage, type ModulePage } from './browser.ts';
 import type * as BridgeModule from '../src/bridge/host/hostPlatform.ts';
 
-// The installed-app road on this machine: the page shows the chooser and streams the
+// The app road on this machine: the page shows the chooser and streams the
 // chosen file to the device host, which stores and describes it. The page comes from the
 // dev server; its device calls are passed on to a test host.
 

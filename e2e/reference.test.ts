@@ -19,7 +19,7 @@ import {
 import { accessibilityViolations } from './accessibility.ts';
 import { launchBrowser, phoneContext, serveBuiltApp } from './browser.ts';
 
-// The copy tab's reference panel in real Chromium: on the installed-app road through the
+// The copy tab's reference panel in real Chromium: on the app road through the
 // device host (which resolves share links, downloads, extracts sound tracks and reads
 // pictures), and on the browser road; the platforms and Bailian are played by the
 // simulator.
@@ -139,7 +139,7 @@ function hearAs(text: string): void {
   simulator.control.set('bailian.recognition', { body: { output: { text } } });
 }
 
-describe('the reference panel on the installed-app road', () => {
+describe('the reference panel on the app road', () => {
   let page: Page;
 
   beforeAll(async () => {
@@ -233,7 +233,7 @@ describe('the reference panel on the installed-app road', () => {
   });
 });
 
-describe('the clipboard on the installed-app road', () => {
+describe('the clipboard on the app road', () => {
   const switchTo = (page: Page, tab: string) => page.getByRole('tab', { name: tab }).click();
   const copyText = (page: Page, text: string) =>
     page.evaluate((value) => navigator.clipboard.writeText(value), text);

@@ -31,7 +31,7 @@ import {
   type Simulator,
 } from '../test-support/simulator/index.ts';
 
-// The share-link resolver and the transcription clients on the installed-app road: the
+// The share-link resolver and the transcription clients on the app road: the
 // device host looks at every hop and sends every request, the simulator plays the
 // platforms and Bailian.
 
@@ -117,7 +117,7 @@ describe('resolveShareVideo through the host', () => {
   });
 });
 
-/** The phone road's request and upload, through the host's native client. */
+/** The app road's request and upload, through the host's native client. */
 const hostTransport: RecognitionDependencies['transport'] = {
   async request(options: RequestOptions) {
     const url = checkAddress(options.url, options.purpose ?? 'vendor').href;

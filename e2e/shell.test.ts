@@ -107,7 +107,7 @@ describe('workspace persistence in the browser', () => {
   });
 });
 
-describe('installed-app road', () => {
+describe('app road', () => {
   let host: TestHost;
 
   beforeAll(async () => {

@@ -48,7 +48,7 @@ const reopenPage = `<!doctype html>
 `;
 
 /**
- * The page learns that it runs on the installed-app road, and its token, from this tag;
+ * The page learns that it runs on the app road, and its token, from this tag;
  * a demonstration host adds a second one, so the page says it talks to the simulator.
  */
 export function injectHostTag(html: string, token: string, demo = false): string {

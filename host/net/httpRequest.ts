@@ -12,7 +12,7 @@ import {
 import { asOptions, durationOf, field, methodOf, requireText } from './options.ts';
 import { defaultTimeoutMs } from '../../src/core/transfers.ts';
 
-/** The native HTTP client of the phone road: one exchange, redirects handed back as they are. */
+/** The native HTTP client of the app road: one exchange, redirects handed back as they are. */
 
 const purposes: readonly RequestPurpose[] = ['vendor', 'share', 'asset'];
 

@@ -5,7 +5,7 @@ import { asOptions, field, flagOf, optionalText, type Options } from '../net/opt
 import { resolveInside } from '../paths.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 
-/** The platform file store of the phone road: base64 files in the data and cache directories. */
+/** The platform file store of the app road: base64 files in the data and cache directories. */
 
 const badPath = '文件位置不正确，请重新导入。';
 const missing = '文件不存在，请重新导入。';

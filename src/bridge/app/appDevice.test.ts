@@ -39,7 +39,7 @@ function appDevice(
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('inspectShare on the installed-app road', () => {
+describe('inspectShare on the app road', () => {
   it('hands back the plugin answer with its two headers in lower case', async () => {
     const { bridge, inspect } = appDevice({
       inspect: async () => ({
@@ -70,7 +70,7 @@ describe('inspectShare on the installed-app road', () => {
   });
 });
 
-describe('watchClipboard on the installed-app road', () => {
+describe('watchClipboard on the app road', () => {
   it('reads at once and at every resume until stopped, then lets go of the notice', async () => {
     let value = '第一段';
     const { bridge, read, resume, resumes, removed } = appDevice({
