@@ -5,6 +5,7 @@ import { netOperations } from '../net/index.ts';
 import { fileOperations } from './files.ts';
 import { mediaOperations } from '../media/ops.ts';
 import { renderOperations } from '../render/renderProduct.ts';
+import { portraitOperations } from '../portrait/portraitOps.ts';
 import { screenOperations } from './screen.ts';
 import { vaultOperations } from './vault.ts';
 
@@ -14,6 +15,7 @@ const implemented: Record<string, HostOperation> = {
   ...fileOperations,
   ...mediaOperations,
   ...renderOperations,
+  ...portraitOperations,
   ...netOperations,
 };
 

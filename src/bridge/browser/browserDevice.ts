@@ -103,6 +103,9 @@ export function createBrowserDevice(): DeviceBridge {
       window.open(address, '_blank', 'noopener,noreferrer');
     },
 
+    async preparePortrait() {
+      throw new DeviceUnavailableError('transcodePortrait');
+    },
     async renderFilm(job) {
       job.progress('正在把素材传到同一局域网的电脑', 3);
       throw new DeviceUnavailableError('renderProduct');
