@@ -72,7 +72,6 @@ const pureModules = [
   'src/voice/bailianSynthesis.ts',
   'src/voice/miniMaxSpeech.ts',
   'src/lipsync/mediaKitRules.ts',
-  'src/settings/consoles.ts',
   'host/render/checkPlan.ts',
   'host/render/filterGraph.ts',
   'host/media/mediaArgs.ts',

@@ -132,6 +132,13 @@ describe('installed-app road', () => {
       await page.evaluate(() => document.querySelector('meta[name="vemora-host"]') !== null),
     ).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
+    // The stored Bailian key counts as connected; the other two were never saved.
+    await page.getByRole('tab', { name: '设置' }).click();
+    await expect.poll(() => page.getByText('已连通', { exact: true }).count()).toBe(1);
+    expect(await page.getByLabel('阿里云百炼 Key').getAttribute('placeholder')).toBe(
+      '已保存 · 留空保留',
+    );
+    await page.getByRole('tab', { name: '文案' }).click();
 
     await page.evaluate(() =>
       localStorage.setItem('vemora-workspace-v1', JSON.stringify({ topic: '汽修' })),

@@ -14,8 +14,8 @@ export interface HostContext {
   dirs: HostDirs;
   /** Where the built interface and its app files (bgm, voice samples) are served from. */
   appDir: string;
-  /** Sends an event to the page that made the call. */
-  emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): void;
+  /** Sends an event to the page that made the call; false when the page has no open channel. */
+  emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): boolean | undefined;
   /** Aborted when the page that made the call goes away, or the host stops. */
   signal: AbortSignal;
   /** Settings for tests only (the vendor simulator); empty in normal use. */

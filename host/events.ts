@@ -34,12 +34,12 @@ export class PageRegistry {
     clientId: string | undefined,
     event: E,
     data: BridgeEvents[E],
-  ): void {
+  ): boolean {
     const page = clientId === undefined ? undefined : this.pages.get(clientId);
-    if (page && page.socket.readyState === page.socket.OPEN) {
-      page.sent += 1;
-      page.socket.send(JSON.stringify({ event, data, seq: page.sent }));
-    }
+    if (!page || page.socket.readyState !== page.socket.OPEN) return false;
+    page.sent += 1;
+    page.socket.send(JSON.stringify({ event, data, seq: page.sent }));
+    return true;
   }
 
   /**

@@ -1,110 +1,16 @@
-import { networkInterfaces } from 'node:os';
-import { readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { resolveDataDir } from './paths.ts';
-import { startHost } from './server.ts';
+import { readFile } from 'node:fs/promises';
+import { runHostCommand } from './cli.ts';
 
-const usage = `用法：npm start -- [--port 端口] [--data 数据目录] [--lan] [--sequential-render]
-  --port  监听端口，默认 5170
-  --data  数据目录，默认 $VEMORA_HOME 或系统的用户数据目录
-  --lan   同时监听局域网地址，方便同一网络里的手机打开
-  --sequential-render  合成视频时逐个步骤运行：更慢，但占用的磁盘空间更少`;
-
-function lanAddress(): string | undefined {
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-    }
-  }
-  return undefined;
-}
-
-async function main(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        port: { type: 'string' },
-        data: { type: 'string' },
-        lan: { type: 'boolean', default: false },
-        'sequential-render': { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
-    }));
-  } catch {
-    console.error(usage);
-    process.exit(2);
-  }
-  if (values.help) {
-    console.log(usage);
-    return;
-  }
-  const port = values.port === undefined ? 5170 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`端口不正确：${values.port}\n${usage}`);
-    process.exit(2);
-  }
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const data = resolveDataDir(values.data, process.env);
-  const bind = ['127.0.0.1'];
-  const lan = values.lan ? lanAddress() : undefined;
-  if (values.lan && !lan) {
-    console.error('没有找到局域网地址，请确认电脑已连上网络。');
-    process.exit(1);
-  }
-  if (lan) bind.push(lan);
-
-  const simulatorOrigin = process.env.VEMORA_SIMULATOR;
-  const simulatorCaFile = process.env.VEMORA_SIMULATOR_CA;
-  let host;
-  try {
-    host = await startHost({
-      bind,
-      port,
-      dirs: { data, cache: join(data, 'cache') },
-      appDir: join(root, 'dist'),
-      sequentialRender: values['sequential-render'],
-      testing: simulatorOrigin
-        ? {
-            simulatorOrigin,
-            ...(simulatorCaFile ? { simulatorCa: readFileSync(simulatorCaFile, 'utf8') } : {}),
-          }
-        : {},
-    });
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(
-        `端口 ${port} 已被占用。请关闭占用它的程序，或换一个端口：npm start -- --port 5171`,
-      );
-      process.exit(1);
-    }
-    throw failure;
-  }
-
-  console.log('Vemora AI 数字员工 本机助手已启动');
-  console.log(`数据目录：${data}`);
-  console.log(`在本机浏览器打开：${host.url}`);
-  if (lan) {
-    const lanUrl = `http://${lan}:${host.port}/?token=${host.token}`;
-    console.log(`同一网络里的手机打开：${lanUrl}`);
-    const { default: qrcode } = await import('qrcode-terminal');
-    qrcode.generate(lanUrl, { small: true });
-  }
-  console.log('按 Ctrl-C 停止。');
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    host.close().then(() => {
-      console.log('本机助手已停止。');
-      process.exit(0);
-    });
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-await main();
+await runHostCommand({
+  name: 'npm start',
+  // Only tests route the vendors to the local simulator, through these two variables.
+  async prepare() {
+    const simulatorOrigin = process.env.VEMORA_SIMULATOR;
+    const simulatorCaFile = process.env.VEMORA_SIMULATOR_CA;
+    if (!simulatorOrigin) return {};
+    return {
+      simulatorOrigin,
+      ...(simulatorCaFile ? { simulatorCa: await readFile(simulatorCaFile, 'utf8') } : {}),
+    };
+  },
+});

@@ -105,7 +105,8 @@ describe('request checks', () => {
 
   it('answers an operation that is not offered yet with a Chinese failure', async () => {
     const page = new HostPage(host);
-    await expect(page.call('openDesktopPortal', { provider: 'ali' })).rejects.toMatchObject({
+    // The page records on a computer; the host itself offers no recorder.
+    await expect(page.call('startRecord')).rejects.toMatchObject({
       code: 'UNAVAILABLE',
       message: expect.stringMatching(/[\u4e00-\u9fff]/),
     });

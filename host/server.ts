@@ -23,6 +23,8 @@ export interface HostOptions {
   token?: string;
   /** Render films one step after another (`--sequential-render`). */
   sequentialRender?: boolean;
+  /** A demonstration against the local vendor simulator: the page shows it on every tab. */
+  demo?: boolean;
 }
 
 export interface RunningHost {
@@ -165,7 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await route.handle(request, response, contextFor(request, response));
       return;
     }
-    if (await serveApp(request, response, options.appDir, token)) return;
+    if (await serveApp(request, response, options.appDir, token, options.demo === true)) return;
     refuse(response, 404, 'Not found');
   }
 

@@ -47,9 +47,12 @@ const reopenPage = `<!doctype html>
 </html>
 `;
 
-/** The page learns that it runs on the installed-app road, and its token, from this tag. */
-export function injectHostTag(html: string, token: string): string {
-  const tag = `<meta name="vemora-host" content="${token}" />`;
+/**
+ * The page learns that it runs on the installed-app road, and its token, from this tag;
+ * a demonstration host adds a second one, so the page says it talks to the simulator.
+ */
+export function injectHostTag(html: string, token: string, demo = false): string {
+  const tag = `<meta name="vemora-host" content="${token}" />${demo ? '<meta name="vemora-demo" content="on" />' : ''}`;
   return html.includes('</head>')
     ? html.replace('</head>', `    ${tag}\n  </head>`)
     : `${tag}${html}`;
@@ -65,6 +68,7 @@ export async function serveApp(
   response: ServerResponse,
   appDir: string,
   token: string,
+  demo = false,
 ): Promise<boolean> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   let pathname: string;
@@ -95,7 +99,7 @@ export async function serveApp(
       response.end('界面还没有构建，请先运行 npm run build。');
       return true;
     }
-    const body = injectHostTag(html, token);
+    const body = injectHostTag(html, token, demo);
     response.writeHead(200, {
       'content-type': contentTypes['.html']!,
       'cache-control': 'no-store',

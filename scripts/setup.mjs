@@ -11,6 +11,8 @@ const systemPackages = [
   { name: 'chromium', provides: 'chromium' },
   { name: 'fonts-noto-cjk', provides: null },
   { name: 'espeak-ng', provides: 'espeak-ng' },
+  // The vendor simulator of the tests and the demonstration makes its authority with it.
+  { name: 'openssl', provides: 'openssl' },
 ];
 
 function hasCommand(command) {

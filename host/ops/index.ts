@@ -6,12 +6,14 @@ import { fileOperations } from './files.ts';
 import { mediaOperations } from '../media/ops.ts';
 import { renderOperations } from '../render/renderProduct.ts';
 import { portraitOperations } from '../portrait/portraitOps.ts';
+import { portalOperations } from './portal.ts';
 import { screenOperations } from './screen.ts';
 import { vaultOperations } from './vault.ts';
 
 const implemented: Record<string, HostOperation> = {
   ...vaultOperations,
   ...screenOperations,
+  ...portalOperations,
   ...fileOperations,
   ...mediaOperations,
   ...renderOperations,

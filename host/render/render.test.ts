@@ -315,6 +315,7 @@ afterAll(async () => {
 });
 
 describe('renderProduct', () => {
+  // Seven real renders: on a loaded machine they need more than the default minute.
   it('renders each kind of film to the delivery format and leaves no working directory', async () => {
     const m = media as Record<
       'tall' | 'wide' | 'looped' | 'silent' | 'voiced' | 'narration' | 'music' | 'talking',
@@ -393,7 +394,7 @@ describe('renderProduct', () => {
 
     const { plan } = results.find((result) => result.title === 'photos only')!;
     expectProgress(events, plan.steps);
-  });
+  }, 240_000);
 
   it('makes the same film in plan order and side by side, and no working directory either way', async () => {
     // A host over the same folders that renders in plan order, as `--sequential-render` asks.

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { BrandBar } from './BrandBar.tsx';
+import { DemoBanner } from './DemoBanner.tsx';
 import { Notice } from '../ui/Notice.tsx';
 import { ProgressPanel, ProgressStrip } from './ProgressPanel.tsx';
 import { SectionHead } from './SectionHead.tsx';
@@ -25,6 +26,7 @@ export function App() {
   return (
     <div className="app">
       <BrandBar />
+      <DemoBanner />
       <div className="toast-layer">
         <ToastView />
       </div>

@@ -225,6 +225,18 @@ export interface OpenDesktopPortalResult {
   copied: string;
 }
 
+/**
+ * On a computer the device host asks the page that called `openDesktopPortal` to open
+ * the console page in a new tab and to wait there for the owner's choice, which the page
+ * hands back with the `id` ("portal.answer").
+ */
+export interface DesktopPortalRequest {
+  id: string;
+  provider: Provider;
+  /** The console page where the owner creates a key. */
+  url: string;
+}
+
 export interface ListenerHandle {
   remove(): Promise<void>;
 }
@@ -232,6 +244,7 @@ export interface ListenerHandle {
 export interface BridgeEvents {
   httpEvent: HttpEvent;
   productProgress: ProductProgress;
+  desktopPortal: DesktopPortalRequest;
 }
 
 export type BridgeEventName = keyof BridgeEvents;

@@ -10,7 +10,7 @@
 import type { ExtractionPurpose } from '../core/extraction.ts';
 import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
 import type { RenderPlan } from '../core/renderPlanRecords.ts';
-import type { ServiceKeys } from '../core/serviceKeys.ts';
+import type { Provider, ServiceKeys } from '../core/serviceKeys.ts';
 import type { ShareAnswer } from '../core/shareAnswer.ts';
 import type { BuiltInTrack } from '../core/staging.ts';
 import type {
@@ -22,6 +22,7 @@ import type {
   UploadAnswer,
 } from '../core/transfers.ts';
 import type {
+  OpenDesktopPortalResult,
   PortraitClockResult,
   PortraitDetails,
   ProductProgress,
@@ -119,6 +120,12 @@ export interface DeviceBridge {
    */
   watchClipboard(onText: (text: string) => void): () => void;
   openInBrowser(address: string): Promise<void>;
+  /**
+   * Takes the owner to the vendor's console page to create a key. App road: the device's
+   * console portal, which answers whether the owner came back asking to fill a key and
+   * what was copied then; browser: the page in a new window, never a fill.
+   */
+  openConsole(provider: Provider): Promise<OpenDesktopPortalResult>;
 
   /** The transfers take checked addresses with their default headers. */
   request(options: RequestOptions): Promise<Answer>;

@@ -3,7 +3,7 @@ import type { MediaAsset } from '../bridge/contract.ts';
 import { ShareUnavailableError, shareUnavailableMessage } from '../core/serviceErrors.ts';
 import type { Answer, RequestOptions } from '../transport/transport.ts';
 import { extractShareVoice, transcribeVideo, type ReferenceDependencies } from './referenceFlow.ts';
-import type { ShareAnswer } from './shareResolver.ts';
+import type { ShareAnswer } from '../core/shareAnswer.ts';
 
 const connection = { key: 'sk-test0123456789abcdef', base: '' };
 const chatUrl = 'https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions';

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ShareUnavailableError, shareUnavailableMessage } from '../core/serviceErrors.ts';
-import { isPageType, resolveShareVideo, type ShareAnswer } from './shareResolver.ts';
+import { resolveShareVideo } from './shareResolver.ts';
+import { isPageType } from '../core/shareAnswer.ts';
+import type { ShareAnswer } from '../core/shareAnswer.ts';
 
 const link = 'https://v.douyin.com/abc/';
 const page = 'https://www.iesdouyin.com/share/video/1/';

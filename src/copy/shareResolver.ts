@@ -6,7 +6,7 @@ import {
 } from '../core/addressGuard.ts';
 import { isOctetStreamType, isVideoType } from '../core/downloadRules.ts';
 import { ShareUnavailableError } from '../core/serviceErrors.ts';
-import { isPageType, type ShareAnswer } from '../core/shareAnswer.ts';
+import { type ShareAnswer } from '../core/shareAnswer.ts';
 import { inspectShare } from './shareInspect.ts';
 import { findVideoInPage } from './sharePage.ts';
 
@@ -19,8 +19,6 @@ import { findVideoInPage } from './sharePage.ts';
  * 5. otherwise: an unreachable service for status 0 and 5xx, else a picture post or a
  *    protected video.
  */
-
-export { isPageType, type ShareAnswer };
 
 export type InspectShare = (address: string) => Promise<ShareAnswer>;
 

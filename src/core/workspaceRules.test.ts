@@ -303,4 +303,11 @@ describe('referencedAssetIds', () => {
   it('is empty for a fresh workspace', () => {
     expect(referencedAssetIds(defaultWorkspace())).toEqual([]);
   });
+
+  it('keeps the voice sample held for cloning, last, and after a reload', () => {
+    const stored = load({ narration: narration('longyan_v3.1'), cloneSample: asset('held.wav') });
+    expect(stored.cloneSample).toEqual(asset('held.wav'));
+    expect(referencedAssetIds(stored)).toEqual(['voice.mp3', 'held.wav']);
+    expect(load({ cloneSample: null })).not.toHaveProperty('cloneSample');
+  });
 });

@@ -101,9 +101,17 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
   productMusic: 'record',
   portraitMusic: 'record',
   pending: 'record',
+  cloneSample: 'record',
 };
 
-const optionalFields = ['narration', 'portrait', 'productMusic', 'portraitMusic', 'pending'];
+const optionalFields = [
+  'narration',
+  'portrait',
+  'productMusic',
+  'portraitMusic',
+  'pending',
+  'cloneSample',
+];
 
 function hasType(value: unknown, type: string): boolean {
   if (type === 'list') return Array.isArray(value);
@@ -197,7 +205,10 @@ export function workspaceFromText(text: string | null): Workspace {
   }
 }
 
-/** The asset ids the workspace still refers to, first occurrence first. */
+/**
+ * The asset ids the workspace still refers to, first occurrence first; the voice sample
+ * held for cloning comes last.
+ */
 export function referencedAssetIds(workspace: Workspace): string[] {
   const { pending } = workspace;
   const assets: (MediaAsset | undefined)[] = [
@@ -217,6 +228,7 @@ export function referencedAssetIds(workspace: Workspace): string[] {
       film.edit?.music,
       ...(film.edit?.assets ?? []),
     ]),
+    workspace.cloneSample,
   ];
   const ids = new Set<string>();
   for (const asset of assets) if (asset?.id) ids.add(asset.id);

@@ -90,6 +90,11 @@ export interface Workspace {
   productMusic?: MediaAsset;
   portraitMusic?: MediaAsset;
   pending?: PendingLipSync;
+  /**
+   * The voice sample prepared for cloning and not yet used. Kept here, not only on the
+   * voice tab, so that it survives a restart and every clean-up counts it as referenced.
+   */
+  cloneSample?: MediaAsset;
 }
 
 export type { MediaAsset };

@@ -76,3 +76,15 @@ export function isBusy(current: ShellState = state): boolean {
 export function setRecordingStart(monotonicMs: number): void {
   setShellState({ recordingStart: monotonicMs });
 }
+
+/** Whether a voice sample is being recorded; the tabs hold their actions meanwhile. */
+export function isRecording(current: ShellState = state): boolean {
+  return current.recordingStart !== 0;
+}
+
+export const recordingRefusal = '请先结束录音。';
+
+/** The first step of the narration, film and cloning actions. */
+export function refuseWhileRecording(): void {
+  if (isRecording()) throw new Error(recordingRefusal);
+}

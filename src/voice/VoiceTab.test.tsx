@@ -70,14 +70,18 @@ describe('the voice tab in a build with its samples', () => {
   });
 
   it('holds the controls that start something while a sample is recorded', () => {
+    updateWorkspace({ voices: [{ id: 'mine', name: '店长', model: 'qwen-audio-3.1-tts-plus' }] });
     setShellState({ recordingStart: 1234 });
     render(<VoiceTab />);
-    expect(
-      (screen.getByRole('button', { name: '合成整段配音' }) as HTMLButtonElement).disabled,
-    ).toBe(true);
-    expect(
-      (screen.getByRole('button', { name: '试听 元气探店女声' }) as HTMLButtonElement).disabled,
-    ).toBe(true);
+    for (const name of [
+      '合成整段配音',
+      '试听 元气探店女声',
+      '海螺顶配音色',
+      /^元气探店女声/,
+      '设默认',
+      '移除音色 店长',
+    ])
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
     // Filtering and the rate stay free.
     expect((screen.getByRole('button', { name: '男声' }) as HTMLButtonElement).disabled).toBe(
       false,

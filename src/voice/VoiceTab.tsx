@@ -2,7 +2,7 @@ import { ArrowRight, Check, LoaderCircle, PencilLine, Square, Trash, Volume2 } f
 import type { Voice } from '../core/workspaceTypes.ts';
 import { MediaPlayer } from '../media/MediaPlayer.tsx';
 import { useServiceKeys } from '../state/serviceKeys.ts';
-import { isBusy, useShell } from '../state/shellStore.ts';
+import { isBusy, isRecording, useShell } from '../state/shellStore.ts';
 import { switchTab } from '../state/taskRunner.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { Notice } from '../ui/Notice.tsx';
@@ -10,6 +10,7 @@ import { Panel } from '../ui/Panel.tsx';
 import { Sheet } from '../ui/Sheet.tsx';
 import { ToastView } from '../ui/ToastView.tsx';
 import { builtInSampleFor, carriesBuiltInSamples } from './builtInSamples.ts';
+import { ClonePanel } from './ClonePanel.tsx';
 import { synthesizeNarration } from './narration.ts';
 import { previewVoice, usePreview } from './preview.ts';
 import {
@@ -45,7 +46,7 @@ const genderChoices: readonly [GenderFilter, string][] = [
 function useHeld(): { busy: boolean; held: boolean } {
   const shell = useShell();
   const busy = isBusy(shell);
-  return { busy, held: busy || shell.recordingStart !== 0 };
+  return { busy, held: busy || isRecording(shell) };
 }
 
 function PreviewButton({ voice, address }: { voice: Voice; address?: string }) {
@@ -77,7 +78,7 @@ function VoicePanel() {
   const workspace = useWorkspace();
   const keys = useServiceKeys();
   const { genderFilter } = useVoiceTabState();
-  const { busy, held } = useHeld();
+  const { held } = useHeld();
   const engine = engineOf(workspace);
   const current = currentVoice(workspace);
   const selected = selectedVoiceId(workspace);
@@ -172,7 +173,7 @@ function VoicePanel() {
               <button
                 type="button"
                 className="text-button"
-                disabled={busy || voice.id === selected}
+                disabled={held || voice.id === selected}
                 onClick={() => selectVoice(voice)}
               >
                 设默认
@@ -190,7 +191,7 @@ function VoicePanel() {
           ))}
         </ul>
       )}
-      {/* Voice cloning's toggle and panel take their place here. */}
+      <ClonePanel />
     </Panel>
   );
 }

@@ -2,7 +2,7 @@ import { timeCues } from '../captions/cues.ts';
 import { cleanScript } from '../copy/scriptText.ts';
 import { retryMessage } from '../core/serviceErrors.ts';
 import { requireBailian, requireMiniMax } from '../state/serviceKeys.ts';
-import { shellState } from '../state/shellStore.ts';
+import { refuseWhileRecording } from '../state/shellStore.ts';
 import { reportProgress, runTask, showToast, switchTab } from '../state/taskRunner.ts';
 import { currentWorkspace, referencedAssetIds, updateWorkspace } from '../state/workspace.ts';
 import { stopPreview } from './preview.ts';
@@ -24,7 +24,6 @@ import { effectiveRate } from '../core/speakingRate.ts';
 export const narrationLabel = '正在合成整段配音';
 export const maxNarrationUnits = 1500;
 
-const recording = '请先结束录音。';
 const noScript = '先准备一段口播文案。';
 const tooLong = '一条配音请控制在 1500 字内。';
 const saving = '正在保存配音与字幕时间';
@@ -36,7 +35,7 @@ function progress(text: string): void {
 }
 
 async function narrate(services: SpeechServices): Promise<void> {
-  if (shellState().recordingStart !== 0) throw new Error(recording);
+  refuseWhileRecording();
   stopPreview();
   const workspace = currentWorkspace();
   const text = cleanScript(workspace.script);

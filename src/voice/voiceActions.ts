@@ -8,6 +8,7 @@ import {
   updateWorkspace,
   type WorkspaceChange,
 } from '../state/workspace.ts';
+import { voiceCloning } from './cloning.ts';
 import { stopPreview, voicePreviews } from './preview.ts';
 import { speechServices, type SpeechServices } from './speechServices.ts';
 import {
@@ -109,6 +110,7 @@ export function startVoiceTab(): () => void {
   });
   return () => {
     stopTabChange();
+    voiceCloning.shutdown();
     void voicePreviews.shutdown();
   };
 }

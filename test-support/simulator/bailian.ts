@@ -154,14 +154,27 @@ async function speech(exchange: Exchange): Promise<void> {
   await exchange.reply.events(events.map((event, index) => nativeFrame(index, event)));
 }
 
+const enrollmentAudio =
+  /^data:audio\/(?:wav|x-wav|mpeg|mp3|mp4|m4a|x-m4a);base64,([A-Za-z0-9+/]+={0,2})$/;
+
+/**
+ * Makes a voice from an inline sample: the prefix is up to ten lower-case letters and
+ * digits, the sample a WAV, MP3 or M4A data URL with bytes in it. An empty answer or a
+ * failure is set with `body` or a `bailianErrors` answer.
+ */
 function enrollment(exchange: Exchange): void {
   const body = jsonBody(exchange.request);
   const input = record(body?.input);
   if (body?.model !== 'voice-enrollment' || input?.action !== 'create_voice')
     return nativeError(exchange, 400, 'InvalidParameter', 'unsupported model or action');
-  if (!/^data:audio\/[\w.+-]+;base64,/.test(text(input.audio)))
+  if (!text(input.target_model))
+    return nativeError(exchange, 400, 'InvalidParameter', 'target_model is required');
+  const prefix = text(input.prefix);
+  if (!/^[a-z0-9]{1,10}$/.test(prefix))
+    return nativeError(exchange, 400, 'InvalidParameter', 'prefix must be 1-10 of [a-z0-9]');
+  const audio = enrollmentAudio.exec(text(input.audio))?.[1];
+  if (!audio || Buffer.from(audio, 'base64').length === 0)
     return nativeError(exchange, 400, 'InvalidParameter', 'audio must be a base64 data URL');
-  const prefix = text(input.prefix) || 'voice';
   exchange.reply.json(200, {
     output: { voice_id: `${text(input.target_model)}-vc-${prefix}-voice-${dated()}-${hexId(4)}` },
     usage: { count: 1 },

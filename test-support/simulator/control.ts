@@ -60,6 +60,8 @@ export interface RouteBehaviour {
   outOfOrder?: boolean;
   /** Bailian speech: one JSON answer with the audio address although events were asked for. */
   plainAnswer?: boolean;
+  /** MiniMax voice clone: the sample is flagged as sensitive input and no voice is made. */
+  sensitive?: boolean;
   /** MediaKit upload credential: how the credential is written. */
   credential?: CredentialShape;
   /** MediaKit lip-sync start: the job fails, no face found in the clip. */

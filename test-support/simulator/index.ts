@@ -20,7 +20,8 @@
  * with word timings, the MP3 on an OSS host; enrolled voices only with their own model),
  * voice enrollment, direct recognition, upload policy, OSS form upload, file transcription
  * and task polling; MiniMax voices, streamed synthesis (hex audio, word subtitles by text
- * position), file upload (bare 19-digit `file_id`), cloning and deletion; MediaKit upload
+ * position), file upload (bare 19-digit `file_id`; a clone sample only as MP3, M4A or WAV),
+ * cloning (refused as sensitive input on request) and deletion; MediaKit upload
  * credential, presigned PUT, lip-sync job, task polling (queued, running, completed) and the
  * result on a CDN host; a Douyin share link to the mobile page, its play address and the CDN
  * file; the desktop Douyin page (percent-encoded render data); a Kuaishou share link to its
@@ -40,7 +41,8 @@
  * Keys: `simulatorKeys` work everywhere; Bailian keys need the "sk-" prefix; a key with
  * "wrong" in it is unknown to every vendor (Bailian and MediaKit 401, MiniMax 2049; no key
  * at MiniMax is 1004). Variants on request: `outOfOrder` (later sentences or subtitles
- * first), `plainAnswer` (Bailian synthesis as one JSON answer), `credential` (MediaKit
+ * first), `plainAnswer` (Bailian synthesis as one JSON answer), `sensitive` (MiniMax flags a
+ * clone sample), `credential` (MediaKit
  * headers as an object, a signed content-length the upload must match, another or no
  * method), `failJob: 'no-face'` (the job fails after queued and running), `cutAfterEvents`
  * (a stream cut before its last event); `miniMaxErrors` and the other error answers replay

@@ -155,6 +155,8 @@ function upload(exchange: Exchange): void {
   const file = parts.find((part) => part.name === 'file' && part.filename !== undefined);
   if (!file || !purpose)
     return fail(exchange, 2013, 'invalid params, file and purpose are required');
+  if (purpose === 'voice_clone' && !/\.(?:mp3|m4a|wav)$/i.test(file.filename ?? ''))
+    return fail(exchange, 2013, 'invalid params, file format should be mp3, m4a or wav');
   // File ids exceed 2^53; written bare, as the service does.
   const nine = () => String(randomInt(0, 1e9)).padStart(9, '0');
   const fileId = `${randomInt(1, 10)}${nine()}${nine()}`;
@@ -181,10 +183,12 @@ function clone(exchange: Exchange): void {
     return fail(exchange, 2013, 'invalid params, file_id not found');
   if (!/^[A-Za-z][A-Za-z0-9_-]{6,254}[A-Za-z0-9]$/.test(voiceId))
     return fail(exchange, 2013, 'invalid params, voice_id');
-  exchange.state.miniMaxVoices.add(voiceId);
+  // A sample the service flags is answered with success, but no voice is made.
+  const sensitive = exchange.behaviour.sensitive === true;
+  if (!sensitive) exchange.state.miniMaxVoices.add(voiceId);
   exchange.reply.json(200, {
-    input_sensitive: false,
-    input_sensitive_type: 0,
+    input_sensitive: sensitive,
+    input_sensitive_type: sensitive ? 1 : 0,
     demo_audio: '',
     base_resp: ok,
   });

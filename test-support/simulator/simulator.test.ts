@@ -514,6 +514,33 @@ describe('Bailian synthesis variants', () => {
   });
 
   it.each([
+    ['an MP3 sample', {}, 200],
+    ['a prefix with capitals', { prefix: 'Vemora' }, 400],
+    ['a prefix over ten characters', { prefix: 'vemorashop01' }, 400],
+    ['no target model', { target_model: '' }, 400],
+    ['a WebM sample', { audio: 'data:audio/webm;base64,GkXfow==' }, 400],
+    ['an empty sample', { audio: 'data:audio/wav;base64,' }, 400],
+    ['an address instead of the bytes', { audio: 'https://example.com/a.wav' }, 400],
+  ])('enrolls %s: %s', async (_case, change, status) => {
+    const answer = await postJson(
+      'https://dashscope.aliyuncs.com/api/v1/services/audio/tts/customization',
+      {
+        model: 'voice-enrollment',
+        input: {
+          action: 'create_voice',
+          target_model: 'qwen-audio-3.1-tts-plus',
+          prefix: 'vemora',
+          audio: 'data:audio/mpeg;base64,SUQzBAA=',
+          ...change,
+        },
+      },
+      bailianKey,
+    );
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(json(answer)).toMatchObject({ code: 'InvalidParameter' });
+  });
+
+  it.each([
     ['the simulator key', `Bearer ${simulatorKeys.ali}`, 200],
     [
       'a key in the right form that the service does not know',
@@ -568,6 +595,47 @@ describe('MiniMax variants', () => {
     const answer = await postJson(`${base}/get_voice`, { voice_type: 'system' }, headers);
     expect(answer.status).toBe(200);
     expect((json(answer).base_resp as { status_code: number }).status_code).toBe(code);
+  });
+
+  const uploadSample = (filename: string) =>
+    send(`${base}/files/upload`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${simulatorKeys.mini}`,
+        'content-type': 'multipart/form-data; boundary=x',
+      },
+      body:
+        '--x\r\nContent-Disposition: form-data; name="purpose"\r\n\r\nvoice_clone\r\n' +
+        `--x\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n\r\nRIFF\r\n--x--\r\n`,
+    });
+
+  it('takes a clone sample only as MP3, M4A or WAV', async () => {
+    const code = async (filename: string) =>
+      (json(await uploadSample(filename)) as { base_resp: { status_code: number } }).base_resp
+        .status_code;
+    expect(await code('sample.webm')).toBe(2013);
+    expect(await code('sample.M4A')).toBe(0);
+  });
+
+  it('flags a sample as sensitive when told to, and makes no voice of it', async () => {
+    const fileId = /"file_id":(\d{19}),/.exec((await uploadSample('a.wav')).body.toString())?.[1];
+    simulator.control.set('minimax.clone', { sensitive: true, times: 1 });
+    const cloned = json(
+      await postJson(
+        `${base}/voice_clone`,
+        `{"file_id":${fileId},"voice_id":"vemora_flagged0001"}`,
+        { authorization: `Bearer ${simulatorKeys.mini}` },
+      ),
+    );
+    expect(cloned).toMatchObject({ input_sensitive: true, base_resp: { status_code: 0 } });
+    const listed = json(
+      await postJson(
+        `${base}/get_voice`,
+        { voice_type: 'voice_cloning' },
+        { authorization: `Bearer ${simulatorKeys.mini}` },
+      ),
+    );
+    expect(listed.voice_cloning).toEqual([]);
   });
 
   it.each(Object.entries(miniMaxErrors))('replays %s as told', async (_name, failure) => {

@@ -108,6 +108,13 @@ export function createAppDevice(platform: NativePlatform): DeviceBridge {
     async openInBrowser(address) {
       await platform.browser.open({ url: address });
     },
+    async openConsole(provider) {
+      const { fill, copied } = await mobile.openDesktopPortal({ provider });
+      return {
+        fill: fill === true,
+        copied: fill === true && typeof copied === 'string' ? copied : '',
+      };
+    },
 
     inspectShare: (address) => inspectThroughPlugin(mobile, address),
 

@@ -1,5 +1,6 @@
 import type { DeviceBridge } from '../device.ts';
 import { acceptFilters } from '../../core/assetTypes.ts';
+import { consoleTables, isConsoleAddress } from '../../core/consoles.ts';
 import { DeviceUnavailableError } from '../../core/deviceErrors.ts';
 import { baseClipAccept, musicAccept, productMaterialTypes } from '../../core/intakeRules.ts';
 import { downloadBlob } from '../page/download.ts';
@@ -101,6 +102,11 @@ export function createBrowserDevice(): DeviceBridge {
     watchClipboard: () => () => undefined,
     async openInBrowser(address) {
       window.open(address, '_blank', 'noopener,noreferrer');
+    },
+    async openConsole(provider) {
+      const { url } = consoleTables[provider];
+      if (isConsoleAddress(provider, url)) window.open(url, '_blank', 'noopener,noreferrer');
+      return { fill: false, copied: '' };
     },
 
     async preparePortrait() {

@@ -9,6 +9,7 @@ import type {
 import { vemoraMobileOperations } from '../contract.ts';
 import { BridgeError } from '../../core/deviceErrors.ts';
 import { createHostPickers } from './hostPickers.ts';
+import { createHostPortal } from './hostPortal.ts';
 
 type Listener = (data: never) => void;
 
@@ -127,24 +128,27 @@ export function createHostPlatform(
     return valueOf(await readAnswer<MediaAsset>(response));
   }
 
+  async function addListener<E extends BridgeEventName>(
+    event: E,
+    callback: (data: BridgeEvents[E]) => void,
+  ): Promise<ListenerHandle> {
+    await openChannel();
+    const set = listeners.get(event) ?? new Set<Listener>();
+    listeners.set(event, set);
+    const listener = callback as Listener;
+    set.add(listener);
+    return {
+      remove: async () => {
+        set.delete(listener);
+      },
+    };
+  }
+
   const mobile: VemoraMobilePlugin = {
     ...plugin,
     ...createHostPickers(upload),
-    async addListener<E extends BridgeEventName>(
-      event: E,
-      callback: (data: BridgeEvents[E]) => void,
-    ): Promise<ListenerHandle> {
-      await openChannel();
-      const set = listeners.get(event) ?? new Set<Listener>();
-      listeners.set(event, set);
-      const listener = callback as Listener;
-      set.add(listener);
-      return {
-        remove: async () => {
-          set.delete(listener);
-        },
-      };
-    },
+    ...createHostPortal(call, addListener),
+    addListener,
   };
 
   return {

@@ -4,7 +4,9 @@
  * sub-host is a page, and domains a page may load its resources from.
  */
 
-export type ConsoleProvider = 'ali' | 'kit' | 'mini';
+import type { Provider } from './serviceKeys.ts';
+
+export type ConsoleProvider = Provider;
 
 export interface ConsoleTable {
   /** The page where a key is created. */
