@@ -5,6 +5,7 @@ import { netOperations } from '../net/index.ts';
 import { fileOperations } from './files.ts';
 import { mediaOperations } from '../media/ops.ts';
 import { renderOperations } from '../render/renderProduct.ts';
+import { portraitOperations } from '../portrait/portraitOps.ts';
 import { portalOperations } from './portal.ts';
 import { screenOperations } from './screen.ts';
 import { vaultOperations } from './vault.ts';
@@ -16,6 +17,7 @@ const implemented: Record<string, HostOperation> = {
   ...fileOperations,
   ...mediaOperations,
   ...renderOperations,
+  ...portraitOperations,
   ...netOperations,
 };
 

@@ -24,6 +24,7 @@ import type {
 import type {
   OpenDesktopPortalResult,
   PortraitClockResult,
+  PortraitDetails,
   ProductProgress,
   SelectProductResult,
   SweepResult,
@@ -69,6 +70,15 @@ export interface FilmRenderJob {
   progress(label: string, percent: number): void;
   /** Reports each renderer step as it starts, and the end. */
   step(event: ProductProgress): void;
+}
+
+/** A real-person clip to make ready for upload. */
+export interface PortraitJob {
+  asset: MediaAsset;
+  /** The converted copy's name. */
+  name: string;
+  /** The conversion arguments the clip's facts call for; none when it is fine as it is. */
+  conversion(details: PortraitDetails): string[] | undefined;
 }
 
 export interface DeviceBridge {
@@ -125,6 +135,11 @@ export interface DeviceBridge {
   /** One look at a share address, its redirect unfollowed: the plugin's, or one page request. */
   inspectShare(address: string): Promise<ShareAnswer>;
 
+  /**
+   * The clip itself, or a new converted copy of it. The browser has no converter and
+   * fails with `DeviceUnavailableError`.
+   */
+  preparePortrait(job: PortraitJob): Promise<MediaAsset>;
   /** Browser: reports its one step, then fails with `DeviceUnavailableError`. */
   renderFilm(job: FilmRenderJob): Promise<MediaAsset>;
   /** Failures are ignored; the browser has nothing to hold. */

@@ -66,6 +66,8 @@ export interface RouteBehaviour {
   credential?: CredentialShape;
   /** MediaKit lip-sync start: the job fails, no face found in the clip. */
   failJob?: 'no-face';
+  /** MediaKit lip-sync start: the job reads "running" for this many polls (normally 1). */
+  runningPolls?: number;
   /** What the chat model writes for a script request (chat route only; default "good"). */
   draft?: ChatDraft;
   /** What it writes for a rewrite request, one that carries "原稿" (default "good"). */

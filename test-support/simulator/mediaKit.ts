@@ -121,12 +121,13 @@ function lipSync(exchange: Exchange): void {
       video,
       audio,
       outcome: exchange.behaviour.failJob ?? 'done',
+      runningPolls: exchange.behaviour.runningPolls ?? 1,
     });
   exchange.reply.json(200, { request_id: hexId(), task_id: taskId, status: 'queued' });
 }
 
 /**
- * A job reads queued, then running, then completed with its result address: the
+ * A job reads queued, then running (for one poll unless told more), then completed with its result address: the
  * uploaded clip with the uploaded voice-over as its sound (the simulator's own clip
  * when the uploads do not decode). A job told to fail ends failed with a face error.
  */
@@ -135,7 +136,7 @@ async function task(exchange: Exchange): Promise<void> {
   const job = exchange.state.lipSyncTasks.get(taskId);
   if (job === undefined) return fail(exchange, 404, 'NotFound', 'task not found');
   job.polls += 1;
-  const ended = job.polls > 2;
+  const ended = job.polls > 1 + job.runningPolls;
   const answer: Record<string, unknown> = {
     request_id: hexId(),
     task_id: taskId,

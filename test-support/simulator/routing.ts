@@ -34,6 +34,8 @@ export interface LipSyncJob {
   video: Buffer;
   audio: Buffer;
   outcome: 'done' | 'no-face';
+  /** Polls that read "running" before the job ends. */
+  runningPolls: number;
   /** The finished clip's address, once made. */
   resultUrl?: string;
 }

@@ -118,6 +118,10 @@ export function createAppDevice(platform: NativePlatform): DeviceBridge {
 
     inspectShare: (address) => inspectThroughPlugin(mobile, address),
 
+    async preparePortrait({ asset, name, conversion }) {
+      const args = conversion(await mobile.portraitDetails({ asset: asset.id }));
+      return args ? mobile.transcodePortrait({ asset: asset.id, name, args }) : asset;
+    },
     renderFilm: (job) => nativeRender(platform, job),
     async setKeepScreenOn(enabled) {
       await mobile.setKeepScreenOn({ enabled });

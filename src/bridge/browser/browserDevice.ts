@@ -112,6 +112,9 @@ export function createBrowserDevice(): DeviceBridge {
       return { fill: false, copied: '' };
     },
 
+    async preparePortrait() {
+      throw new DeviceUnavailableError('transcodePortrait');
+    },
     async renderFilm(job) {
       job.progress('正在把素材传到同一局域网的电脑', 3);
       // Long enough for the step to be drawn and read before the failure replaces it.

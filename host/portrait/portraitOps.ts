@@ -1,0 +1,150 @@
+import { copyFile, link, mkdtemp, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  MediaAsset,
+  PortraitClockResult,
+  PortraitDetails,
+} from '../../src/bridge/contract.ts';
+import type { HostContext, HostOperation } from '../context.ts';
+import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import { FfmpegFailure, FfmpegStopped, runFfmpeg, runFfprobe } from '../ffmpeg.ts';
+import { adoptFile, assetPath } from '../media/store.ts';
+import { asOptions, field, flagOf, optionalText, type Options } from '../net/options.ts';
+import { renderStoppedMessage, workDirPrefix } from '../render/renderProduct.ts';
+import { findFace } from './faceFinder.ts';
+import {
+  checkConversionArgs,
+  conversionInput,
+  conversionOutput,
+  faceFrameSeconds,
+  frameArgs,
+  frameShape,
+  probeStreamsArgs,
+  readClock,
+  readPortraitDetails,
+} from './portraitArgs.ts';
+
+/**
+ * The portrait operations of the device's plugin: the facts of a real-person clip, its
+ * conversion for lip-sync, and the clock (and face) of the lip-synced clip.
+ *
+ * A conversion stages the stored clip as "portrait-input.mp4" in a fresh working
+ * directory (named like a render's, so that a start after a crash removes it), runs the
+ * checked arguments there and keeps "product.mp4" as a new asset. The working directory
+ * never outlives the call.
+ */
+
+const missingFile = '这份本机素材已移除，请重新选择。';
+const unreadableClip = '这段视频无法读取，请换一段视频。';
+export const conversionFailedMessage = '底片格式转换没有完成，请换一段视频重试。';
+export const conversionStoppedMessage = '底片转换已停止。';
+
+async function storedFile(context: HostContext, options: Options): Promise<string> {
+  const file = assetPath(context.dirs, field(options, 'asset'));
+  const found = await stat(file).catch(() => undefined);
+  if (!found?.isFile()) throw new HostError(missingFile, 'NOT_FOUND');
+  return file;
+}
+
+async function probe(file: string, context: HostContext, stopped: string): Promise<string> {
+  try {
+    return await runFfprobe(probeStreamsArgs(file), context.signal);
+  } catch (failure) {
+    if (failure instanceof FfmpegStopped) throw new HostError(stopped, 'STOPPED');
+    throw new HostError(unreadableClip, 'UNREADABLE_MEDIA');
+  }
+}
+
+async function portraitDetails(given: unknown, context: HostContext): Promise<PortraitDetails> {
+  const file = await storedFile(context, asOptions(given));
+  const printed = await probe(file, context, conversionStoppedMessage);
+  try {
+    return readPortraitDetails(printed);
+  } catch {
+    throw new HostError(unreadableClip, 'UNREADABLE_MEDIA');
+  }
+}
+
+/** A hard link when store and working directory share a file system, else a copy. */
+async function place(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (failure) {
+    if (isNoSpace(failure)) throw noSpaceError();
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new HostError(missingFile, 'NOT_FOUND');
+    await copyFile(from, to);
+  }
+}
+
+function outOfSpace(failure: unknown): boolean {
+  return isNoSpace(failure) || (failure instanceof FfmpegFailure && failure.noSpace);
+}
+
+async function transcodePortrait(given: unknown, context: HostContext): Promise<MediaAsset> {
+  const options = asOptions(given);
+  const args = checkConversionArgs(field(options, 'args'));
+  const name = optionalText(options, 'name');
+  if (name === undefined || name.trim() === '')
+    throw new HostError('请求格式不正确。', 'BAD_REQUEST');
+  const clip = await storedFile(context, options);
+  let workDir: string | undefined;
+  try {
+    const dir = await mkdtemp(join(context.dirs.cache, workDirPrefix));
+    workDir = dir;
+    await place(clip, join(dir, conversionInput));
+    await runFfmpeg(args, { cwd: dir, signal: context.signal });
+    return await adoptFile(
+      context.dirs,
+      join(dir, conversionOutput),
+      name,
+      'video/mp4',
+      context.signal,
+    );
+  } catch (failure) {
+    if (failure instanceof HostError) throw failure;
+    if (outOfSpace(failure)) throw noSpaceError();
+    if (failure instanceof FfmpegStopped || context.signal.aborted)
+      throw new HostError(conversionStoppedMessage, 'STOPPED');
+    throw new HostError(conversionFailedMessage, 'TRANSCODE_FAILED');
+  } finally {
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+async function portraitClock(given: unknown, context: HostContext): Promise<PortraitClockResult> {
+  const options = asOptions(given);
+  const file = await storedFile(context, options);
+  const printed = await probe(file, context, renderStoppedMessage);
+  let clock;
+  try {
+    clock = readClock(printed);
+  } catch (failure) {
+    if (failure instanceof HostError) throw failure;
+    throw new HostError(unreadableClip, 'UNREADABLE_MEDIA');
+  }
+  const result: PortraitClockResult = {
+    durationMs: clock.durationMs,
+    videoOffsetMs: clock.videoOffsetMs,
+  };
+  if (!flagOf(options, 'detectFace') || clock.width < 2 || clock.height < 2) return result;
+  const shape = frameShape(clock.width, clock.height);
+  // Without a readable frame the film is still made, its circle centred as without a face.
+  const frame = await runFfmpeg(frameArgs(file, faceFrameSeconds(clock.durationMs), shape), {
+    signal: context.signal,
+    keepStdout: true,
+  }).catch((failure: unknown) => {
+    if (failure instanceof FfmpegStopped) throw new HostError(renderStoppedMessage, 'STOPPED');
+    return undefined;
+  });
+  if (!frame || frame.stdout.length !== shape.side * shape.side * 3) return result;
+  const face = await findFace({ rgb: frame.stdout, ...shape }).catch(() => undefined);
+  if (face) result.face = face;
+  return result;
+}
+
+export const portraitOperations: Record<string, HostOperation> = {
+  portraitDetails,
+  transcodePortrait,
+  portraitClock,
+};
