@@ -1,7 +1,7 @@
 import './demoBanner.css';
 
 /** Set by a demonstration host: the vendors are the local simulator. */
-const isDemo =
+export const isDemo =
   typeof document !== 'undefined' && document.querySelector('meta[name="vemora-demo"]') !== null;
 
 /** The slim line above every tab that tells a demonstration from real use. */

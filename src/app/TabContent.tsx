@@ -1,6 +1,8 @@
 import type { TabId } from '../state/shellStore.ts';
 import { CopyTab } from '../copy/CopyTab.tsx';
 import { FilmTab } from '../film/FilmTab.tsx';
+import { PortraitMode } from '../lipsync/PortraitMode.tsx';
+import { RemixButton } from '../lipsync/PortraitPanels.tsx';
 import { SettingsTab } from '../settings/SettingsTab.tsx';
 import { VoiceTab } from '../voice/VoiceTab.tsx';
 
@@ -12,7 +14,7 @@ export function TabContent({ tab }: { tab: TabId }) {
     case 'voice':
       return <VoiceTab />;
     case 'film':
-      return <FilmTab />;
+      return <FilmTab portrait={<PortraitMode />} remix={(film) => <RemixButton film={film} />} />;
     case 'settings':
       return <SettingsTab />;
   }

@@ -3,6 +3,12 @@ import { adoptServiceKeys, loadServiceKeys } from '../state/serviceKeys.ts';
 import { setShellState } from '../state/shellStore.ts';
 import { startVoiceTab } from '../voice/voiceActions.ts';
 import { startFilmTab } from '../film/titleFill.ts';
+import { selectFilm } from '../film/libraryState.ts';
+import { configureLipSync } from '../lipsync/digitalHuman.ts';
+import { isDemo } from './DemoBanner.tsx';
+
+/** The simulator finishes a lip-sync job in a few polls; a demonstration need not wait 4 s each. */
+const demoPollIntervalMs = 500;
 
 const clockTickMs = 1000;
 
@@ -36,6 +42,10 @@ export function startShell(): () => void {
   const clock = setInterval(() => setShellState({ clock: Date.now() }), clockTickMs);
   const stopVoiceTab = startVoiceTab();
   const stopFilmTab = startFilmTab();
+  configureLipSync({
+    showFilm: selectFilm,
+    ...(isDemo ? { pollIntervalMs: demoPollIntervalMs } : {}),
+  });
   return () => {
     alive = false;
     clearInterval(clock);

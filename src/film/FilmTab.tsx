@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+import type { Film } from '../core/workspaceTypes.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { CleanFilmSheet, FilmHistory, FilmPreview, FullScreenSheet } from './LibraryPanels.tsx';
 import { shownFilm, useLibrary } from './libraryState.ts';
@@ -5,8 +7,18 @@ import { ModeSwitch, modePanelId, modeTabId } from './ModeSwitch.tsx';
 import { ProductPanel } from './ProductPanel.tsx';
 import './film.css';
 
-/** The film tab: the mode switch, the mode's panels, then the film preview and history. */
-export function FilmTab() {
+interface FilmTabProps {
+  /** The digital-human mode's panels. */
+  portrait?: ReactNode;
+  /** The remix button of a digital-human film in the preview. */
+  remix?: (film: Film) => ReactNode;
+}
+
+/**
+ * The film tab: the mode switch, the mode's panels, then the film preview and history.
+ * The digital-human pieces sit in a higher layer, which hands them in.
+ */
+export function FilmTab({ portrait, remix }: FilmTabProps) {
   const workspace = useWorkspace();
   const library = useLibrary();
   const film = shownFilm(workspace, library.selectedFilmId);
@@ -19,9 +31,9 @@ export function FilmTab() {
         aria-labelledby={modeTabId(workspace.mode)}
         className="film-mode-panel"
       >
-        {workspace.mode === 'product' && <ProductPanel />}
+        {workspace.mode === 'product' ? <ProductPanel /> : portrait}
       </div>
-      {film && <FilmPreview film={film} />}
+      {film && <FilmPreview film={film} remix={remix?.(film)} />}
       {workspace.films.length > 0 && <FilmHistory films={workspace.films} />}
       {library.cleanTarget && <CleanFilmSheet film={library.cleanTarget} />}
       {library.fullScreen && film && <FullScreenSheet film={film} />}

@@ -22,9 +22,11 @@ import {
   useLibrary,
 } from './libraryState.ts';
 import './film.css';
+import type { ReactNode } from 'react';
 
 /** The film shown above the history: its player, title and the save and export buttons. */
-export function FilmPreview({ film }: { film: Film }) {
+/** `remix`: the digital-human remix button, drawn by the layer that owns it. */
+export function FilmPreview({ film, remix }: { film: Film; remix?: ReactNode }) {
   const shell = useShell();
   const { selectedFilmId } = useLibrary();
   const asset = shownAsset(film);
@@ -50,6 +52,7 @@ export function FilmPreview({ film }: { film: Film }) {
       </div>
       <p className="film-title">{film.title}</p>
       {film.captionNotice && <Notice text={film.captionNotice} />}
+      {remix}
       <button
         type="button"
         className="film-primary"
