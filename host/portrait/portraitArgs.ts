@@ -43,21 +43,6 @@ interface ProbeText {
   streams?: ProbeStream[];
 }
 
-/** Every stream and the container of a stored file, as JSON. */
-export function probeStreamsArgs(file: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-format_whitelist',
-    mediaFileDemuxers,
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    file,
-  ];
-}
-
 function parse(printed: string): ProbeText {
   const info = JSON.parse(printed) as unknown;
   return typeof info === 'object' && info !== null ? (info as ProbeText) : {};

@@ -19,10 +19,10 @@ import {
   faceFrameSeconds,
   frameArgs,
   frameShape,
-  probeStreamsArgs,
   readClock,
   readPortraitDetails,
 } from './portraitArgs.ts';
+import { probeArgs } from '../media/mediaArgs.ts';
 
 /**
  * The portrait operations of the device's plugin: the facts of a real-person clip, its
@@ -48,7 +48,7 @@ async function storedFile(context: HostContext, options: Options): Promise<strin
 
 async function probe(file: string, context: HostContext, stopped: string): Promise<string> {
   try {
-    return await runFfprobe(probeStreamsArgs(file), context.signal);
+    return await runFfprobe(probeArgs(file), context.signal);
   } catch (failure) {
     if (failure instanceof FfmpegStopped) throw new HostError(stopped, 'STOPPED');
     throw new HostError(unreadableClip, 'UNREADABLE_MEDIA');
