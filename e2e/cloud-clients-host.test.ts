@@ -1,13 +1,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../src/bridge/contract.ts';
-import type { DeviceBridge } from '../src/bridge/device.ts';
-import { createAppDevice } from '../src/bridge/app/appDevice.ts';
-import type * as BridgeModule from '../src/bridge/index.ts';
-import { createHostPlatform } from '../src/bridge/host/hostPlatform.ts';
 import { cleanScript } from '../src/copy/scriptText.ts';
 import { MediaKitClient } from '../src/lipsync/mediaKitClient.ts';
 import { saveBlobAsAsset } from '../src/media/assetStore.ts';
@@ -15,6 +10,7 @@ import { synthesizeBailian, testBailian } from '../src/voice/bailianSpeech.ts';
 import { bailianFlashModel } from '../src/voice/bailianSynthesis.ts';
 import { MiniMaxClient } from '../src/voice/miniMaxClient.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
+import { openNodePage } from '../test-support/nodePage.ts';
 import { ffmpeg, tone } from '../test-support/mediaFixtures.ts';
 import {
   defaultChatReply,
@@ -28,36 +24,18 @@ import {
 // own transport speaks to a device host over its bridge, and the host reaches the
 // vendors, played by the local simulator.
 
-const device = vi.hoisted(() => ({ bridge: undefined as DeviceBridge | undefined }));
-
-vi.mock('../src/bridge/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof BridgeModule>()),
-  device: () => {
-    if (!device.bridge) throw new Error('no device host yet');
-    return device.bridge;
-  },
-}));
-
 const script = (JSON.parse(defaultChatReply) as { script: string }).script;
 
 let simulator: Simulator;
 let host: TestHost;
 let fixtures: string;
-const socketGlobal = globalThis as { WebSocket?: unknown };
-const nodeWebSocket = socketGlobal.WebSocket;
+let page: ReturnType<typeof openNodePage>;
 
 beforeAll(async () => {
   simulator = await startSimulator();
   host = await startTestHost({ simulatorOrigin: simulator.origin, simulatorCa: simulator.caPem });
   fixtures = await mkdtemp(join(tmpdir(), 'vemora-clients-'));
-  // The page's event channel, from Node: the same socket with the host's own origin.
-  const origin = host.origin;
-  socketGlobal.WebSocket = class extends WebSocket {
-    constructor(url: string | URL) {
-      super(url, { headers: { origin } });
-    }
-  };
-  device.bridge = createAppDevice(createHostPlatform(host.token, host.origin));
+  page = openNodePage(host.origin, host.token);
 });
 
 afterEach(() => {
@@ -65,7 +43,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  socketGlobal.WebSocket = nodeWebSocket;
+  page?.restore();
   await host?.dispose();
   await simulator?.close();
   await rm(fixtures, { recursive: true, force: true });

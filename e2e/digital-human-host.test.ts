@@ -2,13 +2,8 @@ import { copyFile, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import type { MediaAsset } from '../src/bridge/contract.ts';
-import type { DeviceBridge } from '../src/bridge/device.ts';
-import { createAppDevice } from '../src/bridge/app/appDevice.ts';
-import type * as BridgeModule from '../src/bridge/index.ts';
 import type * as CardsModule from '../src/captions/cards.ts';
-import { createHostPlatform } from '../src/bridge/host/hostPlatform.ts';
 import { cleanScript } from '../src/copy/scriptText.ts';
 import { emptyServiceKeys } from '../src/core/serviceKeys.ts';
 import { defaultWorkspace } from '../src/core/workspaceRules.ts';
@@ -19,6 +14,7 @@ import { shellState } from '../src/state/shellStore.ts';
 import { currentWorkspace, updateWorkspace } from '../src/state/workspace.ts';
 import { drawFace, faceClip } from '../test-support/drawnFace.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
+import { openNodePage } from '../test-support/nodePage.ts';
 import { ffmpeg, patternStill, run, tone } from '../test-support/mediaFixtures.ts';
 import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 
@@ -27,7 +23,7 @@ import { simulatorKeys, startSimulator, type Simulator } from '../test-support/s
 // the simulator, whose result is the uploaded clip under the uploaded voice-over), finds
 // the face and renders the remix. Cards are drawn by ffmpeg here, as Node has no canvas.
 
-const device = vi.hoisted(() => {
+vi.hoisted(() => {
   // The page keeps its workspace in local storage; Node has none, so a plain one stands in.
   const entries = new Map<string, string>();
   (globalThis as { localStorage?: unknown }).localStorage = {
@@ -39,16 +35,7 @@ const device = vi.hoisted(() => {
       return entries.size;
     },
   };
-  return { bridge: undefined as DeviceBridge | undefined };
 });
-
-vi.mock('../src/bridge/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof BridgeModule>()),
-  device: () => {
-    if (!device.bridge) throw new Error('no device host yet');
-    return device.bridge;
-  },
-}));
 
 vi.mock('../src/captions/cards.ts', async (importOriginal) => {
   const original = await importOriginal<typeof CardsModule>();
@@ -83,22 +70,15 @@ const script = '我家面馆开在地铁口。今天到店，第一碗面免费�
 let simulator: Simulator;
 let host: TestHost;
 let fixtures: string;
-const socketGlobal = globalThis as { WebSocket?: unknown };
-const nodeWebSocket = socketGlobal.WebSocket;
+let page: ReturnType<typeof openNodePage>;
 
 beforeAll(async () => {
   simulator = await startSimulator();
   host = await startTestHost({ simulatorOrigin: simulator.origin, simulatorCa: simulator.caPem });
   fixtures = await mkdtemp(join(tmpdir(), 'vemora-human-'));
-  const origin = host.origin;
-  socketGlobal.WebSocket = class extends WebSocket {
-    constructor(url: string | URL) {
-      super(url, { headers: { origin } });
-    }
-  };
-  device.bridge = createAppDevice(createHostPlatform(host.token, host.origin));
+  page = openNodePage(host.origin, host.token);
   // One call first, so that the event channel is open before the flow's calls overlap.
-  await device.bridge.readKeyTexts();
+  await page.device.readKeyTexts();
   adoptServiceKeys({ ...emptyServiceKeys, kit: simulatorKeys.kit });
   configureLipSync({ pollIntervalMs: 20 });
 });
@@ -106,7 +86,7 @@ beforeAll(async () => {
 afterEach(() => simulator.control.reset());
 
 afterAll(async () => {
-  socketGlobal.WebSocket = nodeWebSocket;
+  page?.restore();
   await host?.dispose();
   await simulator?.close();
   await rm(fixtures, { recursive: true, force: true });

@@ -3,16 +3,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
-import WebSocket from 'ws';
 import { startHost } from '../host/server.ts';
-import { createAppDevice } from '../src/bridge/app/appDevice.ts';
-import { createHostPlatform } from '../src/bridge/host/hostPlatform.ts';
-import { adoptDevice } from '../src/bridge/index.ts';
 import type { Voice } from '../src/core/workspaceTypes.ts';
 import { synthesizeBailian } from '../src/voice/bailianSpeech.ts';
 import { sampleFileName } from '../src/voice/builtInSamples.ts';
 import { MiniMaxClient } from '../src/voice/miniMaxClient.ts';
 import { bailianVoices, miniMaxVoices, previewGreeting } from '../src/voice/voiceCatalogue.ts';
+import { openNodePage } from '../test-support/nodePage.ts';
 
 // The built-in voice samples: the preview greeting spoken by each stock voice, made by the
 // services themselves with the maintainer's own keys, through the app's own speech
@@ -71,13 +68,7 @@ const host = await startHost({
 });
 const origin = `http://127.0.0.1:${host.port}`;
 
-// The page's event channel, from Node: the same socket, with the host's own origin.
-(globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
-  constructor(url: string | URL) {
-    super(url, { headers: { origin } });
-  }
-};
-adoptDevice(createAppDevice(createHostPlatform(host.token, origin)));
+openNodePage(origin, host.token);
 
 async function keep(voice: Voice, assetId: string): Promise<void> {
   const name = sampleFileName(voice.id);

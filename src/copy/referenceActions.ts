@@ -23,7 +23,7 @@ import {
   type ReferenceAction,
 } from './referencePanelState.ts';
 import { defaultRecognition } from './referenceServices.ts';
-import { inspectShare } from './shareInspect.ts';
+import { inspectShare } from './sharePageRead.ts';
 import { findShareLink } from './shareLink.ts';
 
 /**

@@ -7,7 +7,7 @@ import {
 import { isOctetStreamType, isVideoType } from '../core/downloadRules.ts';
 import { ShareUnavailableError } from '../core/serviceErrors.ts';
 import { type ShareAnswer } from '../core/shareAnswer.ts';
-import { inspectShare } from './shareInspect.ts';
+import { inspectShare } from './sharePageRead.ts';
 import { findVideoInPage } from './sharePage.ts';
 
 /**

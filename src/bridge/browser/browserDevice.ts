@@ -11,7 +11,7 @@ import { recordingName, startVoiceRecording, stopVoiceRecording } from '../page/
 import { extractInBrowser } from './extractAudio.ts';
 import { browserDownload, browserRequest, browserStream, browserUpload } from './fetchRoad.ts';
 import { saveKeysInBrowser, storedKeyTexts } from './browserKeys.ts';
-import { inspectShareInBrowser } from './shareInspect.ts';
+import { inspectShareInBrowser } from './sharePageFetch.ts';
 import {
   blobToDataUrl,
   deleteAsset,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RequestOptions } from '../../core/transfers.ts';
-import { inspectShareInBrowser } from './shareInspect.ts';
+import { inspectShareInBrowser } from './sharePageFetch.ts';
 
 const address = 'https://www.iesdouyin.com/share/video/1/';
 
