@@ -2,6 +2,7 @@ import type { InspectResult } from '../../src/bridge/contract.ts';
 import type { HostContext } from '../context.ts';
 import { checkOutbound, openExchange } from './outbound.ts';
 import { asOptions, field } from './options.ts';
+import { pageTimeoutMs } from '../../src/core/shareAnswer.ts';
 import { shareBodyLimit } from '../../src/core/transfers.ts';
 
 /**
@@ -9,8 +10,6 @@ import { shareBodyLimit } from '../../src/core/transfers.ts';
  * check every hop. The page text is read only for a page answer, and only its first
  * 2,000,000 bytes.
  */
-
-const pageTimeoutMs = 12_000;
 
 /** The share pages answer their mobile form to a phone browser. */
 const pageHeaders = {

@@ -9,13 +9,12 @@ export interface ShareAnswer {
   url?: string;
 }
 
-/** What a share page is asked for, and how long and how far it is read. */
+/** What a share page is asked for, and how long it is waited for; `shareBodyLimit` bounds how far it is read. */
 export const pageRequestHeaders: Readonly<Record<string, string>> = {
   accept: 'text/html,application/xhtml+xml',
   'accept-language': 'zh-CN,zh;q=0.9',
 };
 export const pageTimeoutMs = 12_000;
-export const pageByteLimit = 2_000_000;
 
 const pageType = /^(?:text\/[^;]+|application\/xhtml\+xml|application\/json)(?:\s*;|$)/i;
 

@@ -1,12 +1,12 @@
 import {
   isPageType,
-  pageByteLimit,
   pageRequestHeaders,
   pageTimeoutMs,
   type ShareAnswer,
 } from '../../core/shareAnswer.ts';
 import type { RequestOptions } from '../../core/transfers.ts';
 import { sendRaw } from './fetchRoad.ts';
+import { shareBodyLimit } from '../../core/transfers.ts';
 
 /**
  * One look at a share address from the page: one request without following redirects,
@@ -43,10 +43,10 @@ async function readPage(body: ReadableStream<Uint8Array>): Promise<string> {
   let text = '';
   let bytes = 0;
   try {
-    while (bytes < pageByteLimit) {
+    while (bytes < shareBodyLimit) {
       const { done, value } = await reader.read();
       if (done) break;
-      const piece = value.subarray(0, pageByteLimit - bytes);
+      const piece = value.subarray(0, shareBodyLimit - bytes);
       bytes += piece.byteLength;
       text += decoder.decode(piece, { stream: true });
     }
