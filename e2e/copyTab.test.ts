@@ -162,7 +162,9 @@ describe.each(roads)('the copy tab on the $name', (road) => {
     await page.getByRole('button', { name: '15 秒' }).click();
     expect(await meter(page).textContent()).toBe('0 字');
 
-    simulator.control.set('bailian.chat', { delayMs: 600, eventGapMs: 50 });
+    // The answer waits long enough for the accessibility check to finish before it streams:
+    // axe holds the page's main thread, and pieces that arrive meanwhile are painted as one.
+    simulator.control.set('bailian.chat', { delayMs: 3000, eventGapMs: 80 });
     await startSampling(page);
     await writeButton(page).click();
     // While the answer is awaited the editor is empty and locked, and the tab stays accessible.
