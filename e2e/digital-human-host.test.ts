@@ -167,87 +167,79 @@ async function prepareWorkspace(layout: 'cut' | 'circle', inserts: MediaAsset[])
   return { base, voice };
 }
 
-// Now and then the first upload of this road hangs on the host channel (seen with the
-// whole suite at once and alone); until that is found, the road runs when asked for by
-// name: VEMORA_HUMAN_ROAD=1. Each case takes minutes on a loaded machine.
-describe.runIf(process.env.VEMORA_HUMAN_ROAD === '1')(
-  'the digital-human road through the device host',
-  { timeout: 240_000 },
-  () => {
-    it.each(['cut', 'circle'] as const)(
-      'makes a captioned film with inserts in the %s layout',
-      async (layout) => {
-        const photo = await stored(`photo-${layout}.jpg`, patternStill('1280x720'), 'image/jpeg');
-        await prepareWorkspace(layout, [photo]);
-        const before = await storedIds();
-        await makeDigitalHuman();
-        expect(shellState().toast).toEqual({
-          text: '真人口播成片已完成，可以预览和保存。',
-          bad: false,
-        });
-        const [film] = currentWorkspace().films;
-        expect(currentWorkspace().pending).toBeUndefined();
-        expect(film).toMatchObject({ mode: 'portrait', title: '我家面馆开在地铁口' });
-        expect(film!.edit).toBeUndefined();
-        // The converted copy went up instead of the MOV, and was removed after its upload.
-        const uploads = simulator.requests.filter((request) => request.route === 'mediakit.upload');
-        expect(uploads).toHaveLength(2);
-        const submitted = simulator.requests.find(
-          (request) => request.route === 'mediakit.lipSync',
-        )!;
-        expect(JSON.parse(submitted.body.toString())).toMatchObject({
-          client_token: expect.stringMatching(/^[0-9a-f]{32}$/),
-        });
-        // Only the film's two files are new: the converted copy is gone again.
-        const added = (await storedIds()).filter((id) => !before.includes(id));
-        expect(added.sort()).toEqual([film!.original.id, film!.captioned!.id].sort());
-        const made = await probe(film!.captioned!);
-        expect(made).toMatchObject({ width: 1080, height: 1920, audio: true });
-        expect(made.durationMs).toBeGreaterThan(7000);
-        const original = await probe(film!.original);
-        expect(original.audio).toBe(true);
-      },
-    );
-
-    it('makes a film without inserts', async () => {
-      await prepareWorkspace('cut', []);
+// Each case takes minutes on a loaded machine.
+describe('the digital-human road through the device host', { timeout: 240_000 }, () => {
+  it.each(['cut', 'circle'] as const)(
+    'makes a captioned film with inserts in the %s layout',
+    async (layout) => {
+      const photo = await stored(`photo-${layout}.jpg`, patternStill('1280x720'), 'image/jpeg');
+      await prepareWorkspace(layout, [photo]);
+      const before = await storedIds();
       await makeDigitalHuman();
-      const [film] = currentWorkspace().films;
-      expect(film!.captioned).toBeDefined();
-      expect((await probe(film!.captioned!)).width).toBe(1080);
-    });
-
-    it('keeps the original with its notice when the remix fails, and remixes it again', async () => {
-      const photo = await stored('photo-gone.jpg', patternStill('1280x720'), 'image/jpeg');
-      await prepareWorkspace('cut', [photo]);
-      // The insert's file goes while the cloud works: the renderer cannot stage it.
-      await rm(join(host.dataDir, 'mobile-media', photo.id));
-      await makeDigitalHuman();
-      const [film] = currentWorkspace().films;
-      expect(film!.captionNotice).toBe('高清原片已保存。素材文件没有准备好，请重新导入。');
-      expect(film!.edit).toBeDefined();
       expect(shellState().toast).toEqual({
-        text: '高清原片可预览，也可以在这里重新本机混剪。',
+        text: '真人口播成片已完成，可以预览和保存。',
         bad: false,
       });
-      await ffmpeg(patternStill('1280x720'), join(fixtures, 'again.jpg'));
-      await copyFile(join(fixtures, 'again.jpg'), join(host.dataDir, 'mobile-media', photo.id));
-      await remixAgain(film!);
-      const [remixed] = currentWorkspace().films;
-      expect(remixed!.captioned).toBeDefined();
-      expect(remixed).not.toHaveProperty('captionNotice');
-    });
-
-    it('ends a job that found no face with the service message and no pending job', async () => {
-      simulator.control.set('mediakit.lipSync', { failJob: 'no-face' });
-      await prepareWorkspace('cut', []);
-      await makeDigitalHuman();
-      expect(shellState().toast).toEqual({
-        text: '火山口型对齐：底片里没找到清楚的正脸。请换一段光线均匀、只有一人出镜的视频。',
-        bad: true,
-      });
+      const [film] = currentWorkspace().films;
       expect(currentWorkspace().pending).toBeUndefined();
-      expect(currentWorkspace().films).toEqual([]);
+      expect(film).toMatchObject({ mode: 'portrait', title: '我家面馆开在地铁口' });
+      expect(film!.edit).toBeUndefined();
+      // The converted copy went up instead of the MOV, and was removed after its upload.
+      const uploads = simulator.requests.filter((request) => request.route === 'mediakit.upload');
+      expect(uploads).toHaveLength(2);
+      const submitted = simulator.requests.find((request) => request.route === 'mediakit.lipSync')!;
+      expect(JSON.parse(submitted.body.toString())).toMatchObject({
+        client_token: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
+      // Only the film's two files are new: the converted copy is gone again.
+      const added = (await storedIds()).filter((id) => !before.includes(id));
+      expect(added.sort()).toEqual([film!.original.id, film!.captioned!.id].sort());
+      const made = await probe(film!.captioned!);
+      expect(made).toMatchObject({ width: 1080, height: 1920, audio: true });
+      expect(made.durationMs).toBeGreaterThan(7000);
+      const original = await probe(film!.original);
+      expect(original.audio).toBe(true);
+    },
+  );
+
+  it('makes a film without inserts', async () => {
+    await prepareWorkspace('cut', []);
+    await makeDigitalHuman();
+    const [film] = currentWorkspace().films;
+    expect(film!.captioned).toBeDefined();
+    expect((await probe(film!.captioned!)).width).toBe(1080);
+  });
+
+  it('keeps the original with its notice when the remix fails, and remixes it again', async () => {
+    const photo = await stored('photo-gone.jpg', patternStill('1280x720'), 'image/jpeg');
+    await prepareWorkspace('cut', [photo]);
+    // The insert's file goes while the cloud works: the renderer cannot stage it.
+    await rm(join(host.dataDir, 'mobile-media', photo.id));
+    await makeDigitalHuman();
+    const [film] = currentWorkspace().films;
+    expect(film!.captionNotice).toBe('高清原片已保存。素材文件没有准备好，请重新导入。');
+    expect(film!.edit).toBeDefined();
+    expect(shellState().toast).toEqual({
+      text: '高清原片可预览，也可以在这里重新本机混剪。',
+      bad: false,
     });
-  },
-);
+    await ffmpeg(patternStill('1280x720'), join(fixtures, 'again.jpg'));
+    await copyFile(join(fixtures, 'again.jpg'), join(host.dataDir, 'mobile-media', photo.id));
+    await remixAgain(film!);
+    const [remixed] = currentWorkspace().films;
+    expect(remixed!.captioned).toBeDefined();
+    expect(remixed).not.toHaveProperty('captionNotice');
+  });
+
+  it('ends a job that found no face with the service message and no pending job', async () => {
+    simulator.control.set('mediakit.lipSync', { failJob: 'no-face' });
+    await prepareWorkspace('cut', []);
+    await makeDigitalHuman();
+    expect(shellState().toast).toEqual({
+      text: '火山口型对齐：底片里没找到清楚的正脸。请换一段光线均匀、只有一人出镜的视频。',
+      bad: true,
+    });
+    expect(currentWorkspace().pending).toBeUndefined();
+    expect(currentWorkspace().films).toEqual([]);
+  });
+});

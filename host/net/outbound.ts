@@ -1,6 +1,6 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 import { checkAddress, type RequestPurpose } from '../../src/core/addressGuard.ts';
 import type { HostContext } from '../context.ts';
 import { nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
@@ -100,6 +100,33 @@ function connectionTarget(url: URL, context: HostContext) {
   };
 }
 
+/**
+ * Streams a body with back-pressure. An exchange can end while a write waits: a server
+ * that has read every byte may answer at once, and the socket then goes back to the pool
+ * without the request ever seeing its drain. So a wait also ends with the request.
+ */
+export async function writeBody(request: Writable, body: AsyncIterable<Uint8Array>): Promise<void> {
+  for await (const piece of body) {
+    if (request.destroyed) return;
+    if (!request.write(piece)) await drainedOrClosed(request);
+  }
+  if (!request.destroyed) request.end();
+}
+
+function drainedOrClosed(request: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      request.off('drain', done);
+      request.off('close', done);
+      request.off('error', done);
+      resolve();
+    };
+    request.on('drain', done);
+    request.on('close', done);
+    request.on('error', done);
+  });
+}
+
 export async function openExchange(
   outbound: OutboundRequest,
   context: HostContext,
@@ -172,11 +199,7 @@ export async function openExchange(
     if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) {
       request.end(body);
     } else {
-      for await (const piece of body) {
-        if (request.destroyed) break;
-        if (!request.write(piece)) await once(request, 'drain');
-      }
-      request.end();
+      await writeBody(request, body);
     }
   } catch (cause) {
     end(failure(cause));
