@@ -30,7 +30,14 @@ export function App() {
       <div className="toast-layer">
         <ToastView />
       </div>
-      <main id={workAreaId} className="work-area" role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
+      {/* Focusable so the keyboard can scroll it while a task has every control disabled. */}
+      <main
+        id={workAreaId}
+        className="work-area"
+        role="tabpanel"
+        aria-labelledby={`tab-${tab.id}`}
+        tabIndex={0}
+      >
         <SectionHead tab={tab} />
         {shell.startupError && <Notice text={shell.startupError} bad />}
         {busy && !shell.taskKind && (

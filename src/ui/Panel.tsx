@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import './ui.css';
 
-/** A card section of a tab. */
+/** A card section of a tab; a titled one is a region named by its title. */
 export function Panel({
   title,
   className,
@@ -11,9 +11,17 @@ export function Panel({
   className?: string;
   children: ReactNode;
 }) {
+  const titleId = useId();
   return (
-    <section className={className ? `panel ${className}` : 'panel'}>
-      {title && <h2 className="panel-title">{title}</h2>}
+    <section
+      className={className ? `panel ${className}` : 'panel'}
+      aria-labelledby={title ? titleId : undefined}
+    >
+      {title && (
+        <h2 className="panel-title" id={titleId}>
+          {title}
+        </h2>
+      )}
       {children}
     </section>
   );
