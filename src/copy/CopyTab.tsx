@@ -2,8 +2,8 @@ import { useEffect, useId, useRef } from 'react';
 import { ArrowRight, LoaderCircle, Sparkles, WandSparkles } from 'lucide-react';
 import { effectiveRate } from '../core/speakingRate.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
-import { errorMessage, showToast, switchTab } from '../state/taskRunner.ts';
-import { updateWorkspace, useWorkspace, type Workspace } from '../state/workspace.ts';
+import { editWorkspace, switchTab } from '../state/taskRunner.ts';
+import { useWorkspace } from '../state/workspace.ts';
 import { Panel } from '../ui/Panel.tsx';
 import { copyMeterText } from './copyMeter.ts';
 import { ReferencePanel } from './ReferencePanel.tsx';
@@ -16,18 +16,6 @@ import './copy.css';
 const topicLimit = 160;
 const scriptLimit = 1500;
 const targets = [15, 30, 45] as const;
-
-/**
- * Stores an edit at once. A store that cannot take it (storage full) keeps the previous
- * record, and the owner is told why the edit did not stick.
- */
-function storeEdit(change: Partial<Workspace>): void {
-  try {
-    updateWorkspace(change);
-  } catch (failure) {
-    showToast(errorMessage(failure), true);
-  }
-}
 
 function Spinner() {
   return <LoaderCircle className="spinner" size={18} aria-hidden="true" />;
@@ -66,7 +54,7 @@ function WritingPanel() {
           maxLength={topicLimit}
           placeholder="比如装修建材、餐饮店、美容院、汽修厂…"
           enterKeyHint="done"
-          onChange={(event) => storeEdit({ topic: event.target.value.slice(0, topicLimit) })}
+          onChange={(event) => editWorkspace({ topic: event.target.value.slice(0, topicLimit) })}
         />
       </div>
       <div className="copy-pills" role="group" aria-label="行业示例">
@@ -77,7 +65,7 @@ function WritingPanel() {
             className="copy-pill"
             aria-pressed={topic === example.topic}
             disabled={busy}
-            onClick={() => storeEdit({ topic: example.topic })}
+            onClick={() => editWorkspace({ topic: example.topic })}
           >
             {example.label}
           </button>
@@ -94,7 +82,7 @@ function WritingPanel() {
               type="button"
               className="copy-segment"
               aria-pressed={target === seconds}
-              onClick={() => storeEdit({ target: seconds })}
+              onClick={() => editWorkspace({ target: seconds })}
             >
               {seconds} 秒
             </button>
@@ -169,7 +157,7 @@ function ScriptPanel() {
         maxLength={scriptLimit}
         placeholder="生成或提取的文案会显示在这里，也可以直接修改。"
         onChange={(event) => {
-          if (!streaming) storeEdit({ script: event.target.value.slice(0, scriptLimit) });
+          if (!streaming) editWorkspace({ script: event.target.value.slice(0, scriptLimit) });
         }}
       />
       <div className="copy-actions">

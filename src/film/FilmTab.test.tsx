@@ -177,6 +177,24 @@ describe('the product panels', () => {
     expect(screen.queryByRole('textbox', { name: '顶部钩子标题' })).toBeNull();
   });
 
+  it('tells the owner when a change cannot be stored, and keeps the stored choices', () => {
+    render(<FilmTab />);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const full = { text: '本机空间不足，请先到设置清理缓存。', bad: true };
+    fireEvent.change(screen.getByRole('combobox', { name: '横屏素材怎么显示' }), {
+      target: { value: 'fill' },
+    });
+    expect(shellState().toast).toEqual(full);
+    setShellState({ toast: undefined });
+    fireEvent.click(screen.getByRole('tab', { name: /真人口播分身/ }));
+    expect(shellState().toast).toEqual(full);
+    vi.restoreAllMocks();
+    expect(currentWorkspace()).toMatchObject({ mode: 'product', productOptions: options({}) });
+    expect(currentWorkspace().productOptions.fit).not.toBe('fill');
+  });
+
   it('locks every control while a task runs and marks the film button during a film', () => {
     updateWorkspace({ productAssets: [fixtureAsset('jpg')] });
     render(<FilmTab />);

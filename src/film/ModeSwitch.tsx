@@ -1,6 +1,6 @@
 import { hookTitleOrDerived } from '../copy/scriptText.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
-import { updateWorkspace } from '../state/workspace.ts';
+import { editWorkspace } from '../state/taskRunner.ts';
 import { clearSelectedFilm } from './libraryState.ts';
 import './film.css';
 
@@ -9,12 +9,12 @@ export const modeTabId = (mode: 'product' | 'portrait') => `film-mode-${mode}`;
 
 function chooseProduct(): void {
   clearSelectedFilm();
-  updateWorkspace((latest) => ({ mode: 'product', hookTitle: hookTitleOrDerived(latest) }));
+  editWorkspace((latest) => ({ mode: 'product', hookTitle: hookTitleOrDerived(latest) }));
 }
 
 function choosePortrait(): void {
   clearSelectedFilm();
-  updateWorkspace({ mode: 'portrait' });
+  editWorkspace({ mode: 'portrait' });
 }
 
 const modes = [

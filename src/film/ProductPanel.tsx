@@ -4,7 +4,8 @@ import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { useLivePreview } from '../copy/livePreview.ts';
 import { Panel } from '../ui/Panel.tsx';
 import { isBusy, useShell } from '../state/shellStore.ts';
-import { updateWorkspace, useWorkspace } from '../state/workspace.ts';
+import { editWorkspace } from '../state/taskRunner.ts';
+import { useWorkspace } from '../state/workspace.ts';
 import { FilmOptionsBlock } from './FilmOptionsBlock.tsx';
 import { MaterialGuide } from './MaterialGuide.tsx';
 import { MaterialList } from './MaterialList.tsx';
@@ -21,11 +22,11 @@ import '../ui/progress.css';
 import './film.css';
 
 function changeProductOptions(change: Partial<FilmOptions>): void {
-  updateWorkspace((latest) => ({ productOptions: { ...latest.productOptions, ...change } }));
+  editWorkspace((latest) => ({ productOptions: { ...latest.productOptions, ...change } }));
 }
 
 function changeHookTitle(hookTitle: string): void {
-  updateWorkspace({ hookTitle });
+  editWorkspace({ hookTitle });
 }
 
 /** The product film's panels: materials with the guide, the options, and the film button. */

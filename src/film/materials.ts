@@ -11,7 +11,7 @@ import { hookTitleOrDerived } from '../copy/scriptText.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { extractAudio } from '../media/extractAudio.ts';
 import { pickMedia, pickProductMedia } from '../media/intake.ts';
-import { reportProgress, runTask, showToast } from '../state/taskRunner.ts';
+import { editWorkspace, reportProgress, runTask, showToast } from '../state/taskRunner.ts';
 import { currentWorkspace, referencedAssetIds, updateWorkspace } from '../state/workspace.ts';
 import { assetExtension } from './composeFilm.ts';
 
@@ -65,7 +65,7 @@ export function moveMaterial(list: MaterialListKey, position: number, step: -1 |
     return;
   }
   [materials[position], materials[target]] = [materials[target]!, materials[position]!];
-  updateWorkspace({ [list]: materials });
+  editWorkspace({ [list]: materials });
 }
 
 export function removeMaterial(list: MaterialListKey, asset: MediaAsset): Promise<void> {

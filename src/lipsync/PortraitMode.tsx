@@ -11,11 +11,12 @@ import {
   moveMaterial,
   removeMaterial,
 } from '../film/materials.ts';
-import { updateWorkspace, useWorkspace } from '../state/workspace.ts';
+import { editWorkspace } from '../state/taskRunner.ts';
+import { useWorkspace } from '../state/workspace.ts';
 import { PortraitPanels } from './PortraitPanels.tsx';
 
 function changePortraitOptions(change: Partial<FilmOptions>): void {
-  updateWorkspace((latest) => ({ portraitOptions: { ...latest.portraitOptions, ...change } }));
+  editWorkspace((latest) => ({ portraitOptions: { ...latest.portraitOptions, ...change } }));
 }
 
 /** The film tab's digital-human mode: the panels with the film tab's inserts and options. */
@@ -48,7 +49,7 @@ export function PortraitMode() {
           title={workspace.hookTitle}
           busy={locked}
           change={changePortraitOptions}
-          changeTitle={(hookTitle) => updateWorkspace({ hookTitle })}
+          changeTitle={(hookTitle) => editWorkspace({ hookTitle })}
           music={workspace.portraitMusic}
           importMusic={(source) => void importMusic('portrait', source)}
           clearMusic={() => void clearMusic('portrait')}

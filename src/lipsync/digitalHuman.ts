@@ -22,7 +22,13 @@ import { pickMedia } from '../media/intake.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
 import { shellState } from '../state/shellStore.ts';
-import { reportProgress, runTask, showToast, switchTab } from '../state/taskRunner.ts';
+import {
+  editWorkspace,
+  reportProgress,
+  runTask,
+  showToast,
+  switchTab,
+} from '../state/taskRunner.ts';
 import {
   currentWorkspace,
   normalizeFilmOptions,
@@ -120,7 +126,7 @@ export function chooseBaseClip(): Promise<void> {
 
 /** "收藏为常用底片": the chosen clip first among the favourites. */
 export function saveFavouriteClip(): void {
-  updateWorkspace((workspace) => {
+  editWorkspace((workspace) => {
     const { portrait } = workspace;
     if (!portrait) return {};
     return { clips: [portrait, ...workspace.clips.filter((clip) => clip.id !== portrait.id)] };
@@ -129,14 +135,14 @@ export function saveFavouriteClip(): void {
 
 /** A favourite becomes the base clip; the clip it replaces stays where it is. */
 export function chooseFavouriteClip(id: string): void {
-  updateWorkspace((workspace) => {
+  editWorkspace((workspace) => {
     const favourite = workspace.clips.find((clip) => clip.id === id);
     return favourite ? { portrait: favourite } : {};
   });
 }
 
 export function setPortraitLayout(layout: 'cut' | 'circle'): void {
-  updateWorkspace({ portraitLayout: layout });
+  editWorkspace({ portraitLayout: layout });
 }
 
 function storedKey(): string {

@@ -7,6 +7,7 @@
 import { device } from '../bridge/index.ts';
 import { errorMessage } from '../core/errorMessage.ts';
 import { setShellState, shellState, type TaskKind } from './shellStore.ts';
+import { updateWorkspace, type WorkspaceChange } from './workspace.ts';
 import type { TabId } from './shellStore.ts';
 
 export { errorMessage };
@@ -80,6 +81,18 @@ export function reportProgress(label: string, percent?: number, onDevice?: boole
 
 export function showToast(text: string, bad = false): void {
   setShellState({ toast: { text, bad } });
+}
+
+/**
+ * A change made by a control outside any task. A store that cannot take it (storage
+ * full) keeps the previous record, and the owner is told why the change did not stick.
+ */
+export function editWorkspace(change: WorkspaceChange): void {
+  try {
+    updateWorkspace(change);
+  } catch (failure) {
+    showToast(errorMessage(failure), true);
+  }
 }
 
 export function closeToast(): void {

@@ -1,13 +1,7 @@
-import { errorMessage } from '../core/errorMessage.ts';
 import type { Voice } from '../core/workspaceTypes.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
-import { onTabChange, runTask, showToast } from '../state/taskRunner.ts';
-import {
-  currentWorkspace,
-  referencedAssetIds,
-  updateWorkspace,
-  type WorkspaceChange,
-} from '../state/workspace.ts';
+import { editWorkspace, onTabChange, runTask, showToast } from '../state/taskRunner.ts';
+import { currentWorkspace, referencedAssetIds, updateWorkspace } from '../state/workspace.ts';
 import { voiceCloning } from './cloning.ts';
 import { stopPreview, voicePreviews } from './preview.ts';
 import { speechServices, type SpeechServices } from './speechServices.ts';
@@ -22,26 +16,19 @@ import { setVoiceTabState } from './voiceTabState.ts';
 
 /** The voice tab's controls, each one change of the workspace or of the tab. */
 
-/** A change made by a control; a save that fails (storage full) is shown, not thrown. */
-function change(update: WorkspaceChange): void {
-  try {
-    updateWorkspace(update);
-  } catch (failure) {
-    showToast(errorMessage(failure), true);
-  }
-}
-
 export function selectVoice(voice: Voice): void {
   const workspace = currentWorkspace();
   if (currentVoice(workspace).id === voice.id) return;
   stopPreview();
-  change(engineOf(workspace) === 'mini' ? { miniVoice: voice.id } : { defaultVoice: voice.id });
+  editWorkspace(
+    engineOf(workspace) === 'mini' ? { miniVoice: voice.id } : { defaultVoice: voice.id },
+  );
 }
 
 /** Each service starts at the normal rate; MiniMax keeps the voice chosen before. */
 export function chooseEngine(engine: VoiceEngine): void {
   stopPreview();
-  change((latest) =>
+  editWorkspace((latest) =>
     engine === 'mini'
       ? { voiceEngine: 'mini', miniVoice: latest.miniVoice || defaultMiniMaxVoiceId, rate: 1 }
       : { voiceEngine: 'ali', rate: 1 },
@@ -55,7 +42,7 @@ export function chooseGender(filter: GenderFilter): void {
 
 /** The slider moves in steps of 0.05; the stored rate keeps two decimals. */
 export function chooseRate(rate: number): void {
-  if (Number.isFinite(rate)) change({ rate: Math.round(rate * 100) / 100 });
+  if (Number.isFinite(rate)) editWorkspace({ rate: Math.round(rate * 100) / 100 });
 }
 
 export function openRemoval(voiceId: string): void {
