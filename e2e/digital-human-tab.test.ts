@@ -16,8 +16,8 @@ import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, patternStill, run } from '../test-support/mediaFixtures.ts';
 import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, phoneContext } from './browser.ts';
-import { animationsDone, screenshot } from './filmPage.ts';
+import { launchBrowser, phoneContext, screenshot } from './browser.ts';
+import { animationsDone } from './filmPage.ts';
 
 const script = '我家面馆开在地铁口。今天到店，第一碗面免费加蛋。';
 const title = '我家面馆开在地铁口';

@@ -13,8 +13,8 @@ import type { Workspace } from '../src/core/workspaceTypes.ts';
 import { ffmpeg, patternStill } from '../test-support/mediaFixtures.ts';
 import { fixtureAsset, fixtureFilm } from '../test-support/filmFixtures.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, phoneContext, serveBuiltApp } from './browser.ts';
-import { progressRecorder, recordedProgress, screenshot } from './filmPage.ts';
+import { launchBrowser, phoneContext, screenshot, serveBuiltApp } from './browser.ts';
+import { progressRecorder, recordedProgress } from './filmPage.ts';
 
 const script = '我家面馆的汤底每天现熬。';
 let browser: Browser;

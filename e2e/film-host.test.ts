@@ -19,8 +19,8 @@ import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, patternClip, run, still } from '../test-support/mediaFixtures.ts';
 import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, phoneContext } from './browser.ts';
-import { animationsDone, progressRecorder, recordedProgress, screenshot } from './filmPage.ts';
+import { launchBrowser, phoneContext, screenshot } from './browser.ts';
+import { animationsDone, progressRecorder, recordedProgress } from './filmPage.ts';
 
 const script = '我家面馆的汤底每天现熬。欢迎街坊来尝一碗。';
 const title = '十年老汤小面馆';

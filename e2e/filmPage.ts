@@ -1,5 +1,3 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 /**
@@ -34,14 +32,6 @@ export function recordedProgress(page: Page): Promise<{ percents: number[]; labe
       (globalThis as unknown as { filmProgress: { percents: number[]; labels: string[] } })
         .filmProgress,
   );
-}
-
-/** A screenshot of the page as it is, when VEMORA_SCREENSHOTS names a folder for them. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.VEMORA_SCREENSHOTS;
-  if (!folder) return;
-  await mkdir(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 /** Waits for running animations (a sheet rising into view) to end, so colours are final. */

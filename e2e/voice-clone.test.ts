@@ -14,7 +14,7 @@ import {
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, flatClip } from '../test-support/mediaFixtures.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, phoneContext, serveBuiltApp } from './browser.ts';
+import { launchBrowser, phoneContext, screenshot, serveBuiltApp } from './browser.ts';
 import { routeVendors } from './vendorRouting.ts';
 
 // Voice cloning in real Chromium at phone size against the simulator: a sample taken
@@ -22,7 +22,6 @@ import { routeVendors } from './vendorRouting.ts';
 // recorded from Chromium's fake microphone on both roads.
 
 const script = (JSON.parse(defaultChatReply) as { script: string }).script;
-const shots = process.env.VEMORA_SHOTS;
 const keys = { ali: simulatorKeys.ali, mini: simulatorKeys.mini, checkedMini: true };
 const fakeMicrophone = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
@@ -76,10 +75,6 @@ function wavFacts(bytes: Buffer) {
 const toast = (page: Page) => page.locator('.toast').first();
 const toggle = (page: Page) =>
   page.getByRole('button', { name: /录音复刻我的声音|海螺 10 秒原声精修克隆/ });
-
-async function shoot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: join(shots, `${name}.png`), fullPage: false });
-}
 
 /** Opens the page with a stored workspace (and keys, on the browser road) on the voice tab. */
 async function openVoiceTab(
@@ -167,7 +162,7 @@ describe('a sample from a gallery video, through the device host', () => {
     const page = await openVoiceTab(context, host.url);
     await openPanel(page);
     expect(await accessibilityViolations(page)).toEqual([]);
-    await shoot(page, 'clone-open');
+    await screenshot(page, 'clone-open');
 
     await pickVideo(page);
     await page.getByText('已准备 15 秒 样本').waitFor();
@@ -175,7 +170,7 @@ describe('a sample from a gallery video, through the device host', () => {
     const held = await storedFiles(host);
     expect(held).toHaveLength(1);
     expect(held[0]).toMatch(/\.wav$/);
-    await shoot(page, 'clone-ready');
+    await screenshot(page, 'clone-ready');
 
     await cloneAs(page, '  店长本人  ');
     const [enrollment] = routed('bailian.enrollment');
@@ -208,11 +203,11 @@ describe('a sample from a gallery video, through the device host', () => {
     await page.getByText('已准备 15 秒 样本').waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.getByText('已准备 15 秒 样本').scrollIntoViewIfNeeded();
-    await shoot(page, 'clone-minimax');
+    await screenshot(page, 'clone-minimax');
     await page
       .getByRole('button', { name: '复刻并保存音色' })
       .evaluate((element) => element.scrollIntoView({ block: 'center' }));
-    await shoot(page, 'clone-minimax-end');
+    await screenshot(page, 'clone-minimax-end');
     await cloneAs(page, '');
     const [upload] = routed('minimax.upload');
     const file = multipartParts(upload!).find((part) => part.name === 'file');
@@ -322,7 +317,7 @@ describe.each([
       expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
     await page.getByText(/^\d+\.\d \/ 15 秒$/).waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);
-    await shoot(page, `clone-recording-${tag}`);
+    await screenshot(page, `clone-recording-${tag}`);
 
     if (stop === 'pressed') {
       const stopButton = page.getByRole('button', { name: '停止录音' });

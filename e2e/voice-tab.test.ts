@@ -13,7 +13,7 @@ import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { builtInSampleFor, carriesBuiltInSamples } from '../src/voice/builtInSamples.ts';
 import { miniMaxVoices } from '../src/voice/voiceCatalogue.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, phoneContext, serveBuiltApp } from './browser.ts';
+import { launchBrowser, phoneContext, screenshot, serveBuiltApp } from './browser.ts';
 import { routeVendors } from './vendorRouting.ts';
 
 // The voice tab in real Chromium at phone size, on both roads, the vendors played by the
@@ -21,7 +21,6 @@ import { routeVendors } from './vendorRouting.ts';
 // requests are routed to the simulator (browser road).
 
 const script = (JSON.parse(defaultChatReply) as { script: string }).script;
-const shots = process.env.VEMORA_SHOTS;
 
 const miniClone = {
   id: 'vemora_0123456789abcdef0123456789abcdef',
@@ -132,10 +131,6 @@ const player = (page: Page) => page.getByLabel('配音试听');
 const synthesize = (page: Page) => page.getByRole('button', { name: '合成整段配音' });
 const toast = (page: Page) => page.locator('.toast').first();
 
-async function shoot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: join(shots, `${name}.png`), fullPage: false });
-}
-
 describe.each([
   ['app road', hostRoad],
   ['browser road', browserRoad],
@@ -154,7 +149,7 @@ describe.each([
   it('synthesizes in the chosen voice and plays; a changed rate hides the player until it is back', async () => {
     const page = await road.open({ script });
     expect(await accessibilityViolations(page)).toEqual([]);
-    await shoot(page, `${tag}-voices`);
+    await screenshot(page, `${tag}-voices`);
     expect(await page.getByText('预设可离线试听').count()).toBe(
       carriesBuiltInSamples('ali') ? 1 : 0,
     );
@@ -184,7 +179,7 @@ describe.each([
     await page
       .getByRole('slider')
       .evaluate((element) => element.scrollIntoView({ block: 'center' }));
-    await shoot(page, `${tag}-narration`);
+    await screenshot(page, `${tag}-narration`);
     expect(await accessibilityViolations(page)).toEqual([]);
 
     const slider = page.getByLabel(/^语速/);
@@ -227,7 +222,7 @@ describe.each([
     await synthesize(page).click();
     const notice = page.locator('.narration-panel').getByRole('alert');
     await notice.getByText('海螺余额不足，请到官方控制台查看。').waitFor();
-    await shoot(page, `${tag}-balance`);
+    await screenshot(page, `${tag}-balance`);
     expect(await accessibilityViolations(page)).toEqual([]);
     await notice.getByRole('button', { name: '重试配音' }).click();
     await toast(page).getByText('整段配音已合成，可以试听。').waitFor();
@@ -277,7 +272,7 @@ describe.each([
       expect(JSON.parse(speechRequests().at(-1)!.body.toString())).toMatchObject({
         voice_setting: { voice_id: stock.id, vol: 1.15 },
       });
-    await shoot(page, `${tag}-preview`);
+    await screenshot(page, `${tag}-preview`);
   });
 
   it('asks before removing a voice and keeps it when MiniMax refuses', async () => {
@@ -297,7 +292,7 @@ describe.each([
       .getByRole('alert')
       .getByText(/^海螺 MiniMax：/)
       .waitFor();
-    await shoot(page, `${tag}-sheet`);
+    await screenshot(page, `${tag}-sheet`);
     expect(await accessibilityViolations(page)).toEqual([]);
     await sheet.getByRole('button', { name: '关闭', exact: true }).click();
     await expect.poll(() => sheet.count()).toBe(0);
