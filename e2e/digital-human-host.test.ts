@@ -18,7 +18,7 @@ import { openNodePage } from '../test-support/nodePage.ts';
 import { ffmpeg, patternStill, run, tone } from '../test-support/mediaFixtures.ts';
 import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 
-// The digital-human road on the installed-app road of this machine: the interface's own
+// The digital-human road on the app road of this machine: the interface's own
 // flow over the device host, which converts the base clip, reaches MediaKit (played by
 // the simulator, whose result is the uploaded clip under the uploaded voice-over), finds
 // the face and renders the remix. Cards are drawn by ffmpeg here, as Node has no canvas.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostPage, startTestHost, type TestHost } from '../test-support/host.ts';
+import { unavailableMessage } from './errors.ts';
 
 let host: TestHost;
 
@@ -103,12 +104,12 @@ describe('request checks', () => {
     expect(await new HostPage(host).call('readVault')).toEqual({ data: expect.any(String) });
   });
 
-  it('answers an operation that is not offered yet with a Chinese failure', async () => {
+  it('answers an operation it does not offer with the update message', async () => {
     const page = new HostPage(host);
     // The page records on a computer; the host itself offers no recorder.
     await expect(page.call('startRecord')).rejects.toMatchObject({
       code: 'UNAVAILABLE',
-      message: expect.stringMatching(/[\u4e00-\u9fff]/),
+      message: unavailableMessage,
     });
   });
 });

@@ -4,7 +4,8 @@ import type { HostDirs } from './context.ts';
 import { incomingFolder } from './media/incoming.ts';
 import { downloadFolder } from './net/download.ts';
 import { tightenVault, vaultFile } from './ops/vault.ts';
-import { cardsFolder, workDirPrefix } from './render/renderProduct.ts';
+import { workDirPrefix } from './render/renderProduct.ts';
+import { cardsFolder } from '../src/core/staging.ts';
 
 /**
  * What the host does before it serves: an earlier run that ended without its own

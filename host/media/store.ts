@@ -7,6 +7,7 @@ import { HostError } from '../errors.ts';
 import { runFfprobe } from '../ffmpeg.ts';
 import { probeArgs, readProbe, type Probe } from './mediaArgs.ts';
 import { bareMime, extensionOf, isAssetId, sanitizeFileName } from '../../src/core/assetTypes.ts';
+import { mediaFolder } from '../../src/core/staging.ts';
 
 /** The media store of the device: one file per asset at "mobile-media/<id>" in the data directory. */
 
@@ -14,7 +15,7 @@ import { bareMime, extensionOf, isAssetId, sanitizeFileName } from '../../src/co
 const unstoppable = new AbortController().signal;
 
 export function mediaDir(dirs: HostDirs): string {
-  return join(dirs.data, 'mobile-media');
+  return join(dirs.data, mediaFolder);
 }
 
 /** The stored file of an asset id; refuses anything that is not exactly an id. */

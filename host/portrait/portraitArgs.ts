@@ -16,9 +16,8 @@ import type { PortraitDetails } from '../../src/bridge/contract.ts';
 import { HostError } from '../errors.ts';
 import { mediaFileDemuxers, quietArgs } from '../media/mediaArgs.ts';
 import { isSafeGraph } from '../render/filterGraph.ts';
+import { conversionInput, filmFile } from '../../src/core/staging.ts';
 
-export const conversionInput = 'portrait-input.mp4';
-export const conversionOutput = 'product.mp4';
 export const refusedConversionMessage = '底片转换的设置不正确，请更新应用后再试。';
 
 interface ProbeStream {
@@ -264,7 +263,7 @@ export function checkConversionArgs(given: unknown): string[] {
   if (!Array.isArray(given) || given.length < 2) refuse();
   if (!given.every((arg): arg is string => typeof arg === 'string')) refuse();
   const args = given;
-  if (args[args.length - 1] !== conversionOutput) refuse();
+  if (args[args.length - 1] !== filmFile) refuse();
   const checked: string[] = [];
   let inputs = 0;
   let graphs = 0;
@@ -296,6 +295,6 @@ export function checkConversionArgs(given: unknown): string[] {
     }
   }
   if (inputs !== 1 || graphs !== 1 || !bounded) refuse();
-  checked.push(conversionOutput);
+  checked.push(filmFile);
   return checked;
 }

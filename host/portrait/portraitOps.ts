@@ -14,8 +14,6 @@ import { renderStoppedMessage, workDirPrefix } from '../render/renderProduct.ts'
 import { findFace } from './faceFinder.ts';
 import {
   checkConversionArgs,
-  conversionInput,
-  conversionOutput,
   faceFrameSeconds,
   frameArgs,
   frameShape,
@@ -23,6 +21,7 @@ import {
   readPortraitDetails,
 } from './portraitArgs.ts';
 import { probeArgs } from '../media/mediaArgs.ts';
+import { conversionInput, filmFile } from '../../src/core/staging.ts';
 
 /**
  * The portrait operations of the device's plugin: the facts of a real-person clip, its
@@ -94,13 +93,7 @@ async function transcodePortrait(given: unknown, context: HostContext): Promise<
     workDir = dir;
     await place(clip, join(dir, conversionInput));
     await runFfmpeg(args, { cwd: dir, signal: context.signal });
-    return await adoptFile(
-      context.dirs,
-      join(dir, conversionOutput),
-      name,
-      'video/mp4',
-      context.signal,
-    );
+    return await adoptFile(context.dirs, join(dir, filmFile), name, 'video/mp4', context.signal);
   } catch (failure) {
     if (failure instanceof HostError) throw failure;
     if (outOfSpace(failure)) throw noSpaceError();

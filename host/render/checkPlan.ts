@@ -24,6 +24,7 @@
 import { HostError } from '../errors.ts';
 import { isSafeGraph } from './filterGraph.ts';
 import type { RenderPlan, RenderStep } from '../../src/core/renderPlanRecords.ts';
+import { filmFile } from '../../src/core/staging.ts';
 
 export const unpreparedMessage = '素材文件没有准备好，请重新导入。';
 
@@ -226,6 +227,6 @@ export function checkPlan(plan: unknown, staged: ReadonlySet<string>): CheckedPl
   const written = new Set<string>();
   const readable = (name: string) => staged.has(name) || written.has(name);
   const checkedSteps = steps.map((step) => checkStep(step, readable, listTexts, written));
-  if (checkedSteps.at(-1)!.args.at(-1) !== 'product.mp4') refuse();
+  if (checkedSteps.at(-1)!.args.at(-1) !== filmFile) refuse();
   return { steps: checkedSteps, lists: Object.fromEntries(listTexts) };
 }

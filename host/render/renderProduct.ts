@@ -9,6 +9,14 @@ import { asOptions, field, listOf, optionalText } from '../net/options.ts';
 import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
+import {
+  builtInMusicFile,
+  cardsFolder,
+  filmFile,
+  isBuiltInTrack,
+  isCardFile,
+  isStagingName,
+} from '../../src/core/staging.ts';
 import { renderLanes, runSchedule } from './runSchedule.ts';
 import { buildStepGraph } from './stepGraph.ts';
 
@@ -25,15 +33,9 @@ import { buildStepGraph } from './stepGraph.ts';
 export const renderFailedMessage = '本机合成视频没有完成，请重试。';
 export const renderStoppedMessage = '合成已停止。';
 
-/** Where the page writes the cards of one render, inside the cache directory. */
-export const cardsFolder = 'product-overlays';
 /** Working directories of renders are made in the cache directory under this prefix. */
 export const workDirPrefix = 'render-';
 
-const builtInTracks = new Set(['tech', 'warm', 'bright']);
-const assetFileName =
-  /^(source-\d{1,2}\.(jpg|mp4|mov|webm)|narration\.(mp3|m4a|wav)|portrait\.mp4|custom-music\.(mp3|m4a|wav))$/;
-const cardFileName = /^(card-\d{1,3}|title|pip-frame)\.png$/;
 const batchId = /^[0-9a-f]{32}$/;
 
 export interface RenderJob {
@@ -71,21 +73,21 @@ export function readRenderRequest(given: unknown, context: HostContext): RenderJ
   for (const entry of assets) {
     const staged = asOptions(entry);
     const file = optionalText(staged, 'file');
-    if (file === undefined || !assetFileName.test(file) || stage.has(file)) refuse();
+    if (file === undefined || !isStagingName(file) || stage.has(file)) refuse();
     stage.set(file, assetPath(context.dirs, field(staged, 'asset')));
   }
   if (images.length > 0) {
     const imageBatch = optionalText(options, 'imageBatch');
     if (imageBatch === undefined || !batchId.test(imageBatch)) refuse();
-    if (!images.every((card) => typeof card === 'string' && cardFileName.test(card))) refuse();
+    if (!images.every((card) => typeof card === 'string' && isCardFile(card))) refuse();
     if (!distinct(images as string[])) refuse();
     for (const card of images as string[]) {
       stage.set(card, join(context.dirs.cache, cardsFolder, imageBatch, card));
     }
   }
   const music = optionalText(options, 'music');
-  if (music !== undefined && builtInTracks.has(music)) {
-    stage.set('music.mp3', join(context.appDir, 'bgm', `${music}.mp3`));
+  if (music !== undefined && isBuiltInTrack(music)) {
+    stage.set(builtInMusicFile, join(context.appDir, 'bgm', `${music}.mp3`));
   }
   return { stage, plan: checkPlan(field(options, 'plan'), new Set(stage.keys())), name };
 }
@@ -180,7 +182,7 @@ export async function renderFilm(
         signal: context.signal,
       });
     }
-    const film = inWorkDir('product.mp4');
+    const film = inWorkDir(filmFile);
     return await adoptFile(context.dirs, film, job.name, 'video/mp4', context.signal);
   } catch (failure) {
     if (failure instanceof HostError) throw failure;

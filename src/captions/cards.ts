@@ -9,6 +9,7 @@
 import { bytesToBase64 } from '../core/base64.ts';
 import type { Cue } from '../core/cue.ts';
 import { cardFont, loadCardFont } from './cardFont.ts';
+import { titleCardFile } from '../core/staging.ts';
 import { PipFrame, blankCardFile } from './overlaySchedule.ts';
 import type { CaptionEntry } from './overlaySchedule.ts';
 
@@ -17,8 +18,6 @@ export interface Card {
   file: string;
   data: string;
 }
-
-export const titleCardFile = 'title.png';
 
 /** At most this many caption cues are used, so card numbers keep to three digits. */
 export const maxCaptionCues = 350;

@@ -1,5 +1,6 @@
 import { filmFrames, msToFrames, tailFrames } from '../core/frames.ts';
 import type { Frames, Ms } from '../core/frames.ts';
+import { pipFrameFile } from '../core/staging.ts';
 /**
  * Caption cards as runs of film frames.
  *
@@ -26,7 +27,7 @@ export const blankCardFile = 'card-0.png';
 
 /** The round picture-in-picture of the circle layout and its ring image in the 1080×1920 picture. */
 export const PipFrame = {
-  file: 'pip-frame.png',
+  file: pipFrameFile,
   x: 780,
   y: 360,
   diameter: 240,

@@ -28,8 +28,10 @@ export function isBuiltInTrack(value: unknown): value is BuiltInTrack {
 
 /** The staged name of the chosen built-in track. */
 export const builtInMusicFile = 'music.mp3';
-/** What the final step writes: the finished film. */
+/** What the last step writes: the finished film, or the converted base clip. */
 export const filmFile = 'product.mp4';
+/** A base clip staged for its conversion; the converted clip is written as `filmFile`. */
+export const conversionInput = 'portrait-input.mp4';
 /** The lip-synced clip of a digital-human film, staged as its voice. */
 export const portraitClipFile = 'portrait.mp4';
 
@@ -38,6 +40,14 @@ export const customMusicName = /^custom-music\.(mp3|m4a|wav)$/;
 export const narrationName = /^narration\.(mp3|m4a|wav)$/;
 export const sourceName = /^source-\d{1,2}\.(jpg|mp4|mov|webm)$/;
 export const cardName = /^card-\d{1,3}\.png$/;
+/** The hook title's card and the ring of the circle layout's round picture. */
+export const titleCardFile = 'title.png';
+export const pipFrameFile = 'pip-frame.png';
+
+/** Any name a card of a batch may have. */
+export function isCardFile(name: string): boolean {
+  return cardName.test(name) || name === titleCardFile || name === pipFrameFile;
+}
 
 export function sourceFile(index: number, extension: string): string {
   return `source-${index}.${extension}`;

@@ -24,6 +24,7 @@ import {
   narrationFile,
   portraitClipFile,
   sourceFile,
+  titleCardFile,
 } from '../core/staging.ts';
 
 export interface CompositionRequest {
@@ -132,7 +133,7 @@ export async function composeFilm(request: CompositionRequest): Promise<MediaAss
     options.titleMode === 'off' ? '' : request.title,
     needsFace,
   );
-  const hasTitle = cards.some((card) => card.file === 'title.png');
+  const hasTitle = cards.some((card) => card.file === titleCardFile);
 
   const needsClock = portrait !== undefined;
   return device().renderFilm({

@@ -18,10 +18,9 @@ import {
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext } from './renderRequest.ts';
-import { builtInMusicFile, filmFile, isBuiltInTrack } from '../core/staging.ts';
+import { builtInMusicFile, filmFile, isBuiltInTrack, titleCardFile } from '../core/staging.ts';
 
 const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };
-const titleFile = 'title.png';
 const pictureFadeSeconds = 0.4;
 const soundFadeSeconds = 0.9;
 
@@ -69,7 +68,7 @@ export function finalStep(context: PlanContext): FinalStep {
   const captionsOn = options.captions === true && request.overlay.length > 0;
   const cards = captionsOn ? open(['-f', 'concat', '-safe', '1', '-i', cardsListFile]) : undefined;
   const title =
-    options.titleMode !== 'off' && request.hasTitle ? open(['-i', titleFile]) : undefined;
+    options.titleMode !== 'off' && request.hasTitle ? open(['-i', titleCardFile]) : undefined;
 
   const chains: string[] = [];
   chains.push(

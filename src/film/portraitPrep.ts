@@ -7,14 +7,11 @@
  */
 import { device } from '../bridge/index.ts';
 import type { MediaAsset, PortraitDetails } from '../bridge/index.ts';
+import { conversionInput, filmFile } from '../core/staging.ts';
 
 export const clipLengthMessage = '真人底片请选 5～15 秒的视频。';
 export const clipPictureMessage = '这段底片没有可用的画面，请重新选一段。';
 export const clipUprightMessage = '真人底片请用竖屏拍摄，画面比宽度更高。';
-
-/** The file names of a conversion's working directory. */
-export const conversionInput = 'portrait-input.mp4';
-export const conversionOutput = 'product.mp4';
 
 const shortestMs = 5000;
 const longestMs = 15000;
@@ -157,7 +154,7 @@ export function conversionArgs(details: PortraitDetails): string[] | undefined {
     'tv',
     '-movflags',
     '+faststart',
-    conversionOutput,
+    filmFile,
   ];
 }
 
