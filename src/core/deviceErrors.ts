@@ -11,7 +11,7 @@ export class BridgeError extends Error {
   }
 }
 
-/** What the browser road answers for an operation only the installed app can do, such as rendering. */
+/** What the browser road answers for an operation only the app road can do, such as rendering. */
 export class DeviceUnavailableError extends Error {
   constructor(readonly operation: string) {
     super(`${operation} is not available on the browser road`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeError } from './deviceErrors.ts';
-import { errorMessage } from './errorMessage.ts';
+import { BridgeError, DeviceUnavailableError } from './deviceErrors.ts';
+import { browserRoadMessage, errorMessage } from './errorMessage.ts';
 
 const named = (name: string, message = 'x') => Object.assign(new Error(message), { name });
 
@@ -41,6 +41,11 @@ describe('errorMessage', () => {
       'a bridge failure',
       new BridgeError('本机钥匙保险箱无法读取，请重启应用再试。', 'VAULT'),
       '本机钥匙保险箱无法读取，请重启应用再试。',
+    ],
+    [
+      'a render asked of the browser road',
+      new DeviceUnavailableError('renderFilm'),
+      browserRoadMessage,
     ],
     ['a record with a message', { message: '上传失败' }, '上传失败'],
     ['a thrown string', '出错了', fallback],
