@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import type { HostTesting } from './context.ts';
 import { resolveDataDir } from './paths.ts';
 import { startHost } from './server.ts';
+import { HostError } from './errors.ts';
 
 /** How one command starts the host: `npm start` / `npm run host`, or the demonstration. */
 export interface HostCommand {
@@ -92,6 +93,10 @@ export async function runHostCommand(command: HostCommand): Promise<void> {
       console.error(
         `端口 ${port} 已被占用。请关闭占用它的程序，或换一个端口：${command.name} -- --port 5171`,
       );
+      process.exit(1);
+    }
+    if (failure instanceof HostError) {
+      console.error(failure.message);
       process.exit(1);
     }
     throw failure;

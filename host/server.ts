@@ -9,6 +9,7 @@ import { hostOperations } from './ops/index.ts';
 import { hostRoutes } from './routes.ts';
 import { isOwnHost, isOwnOrigin, ownHostNames, tokenMatches } from './security.ts';
 import { prepareDataDir } from './startup.ts';
+import { claimDataDir, type DataLock } from './dataLock.ts';
 import { serveApp } from './static.ts';
 
 export interface HostOptions {
@@ -79,9 +80,20 @@ function sendJson(response: ServerResponse, body: unknown): void {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? randomBytes(24).toString('base64url');
-  const testing = options.testing ?? {};
   await mkdir(options.dirs.data, { recursive: true, mode: 0o700 });
   await mkdir(options.dirs.cache, { recursive: true, mode: 0o700 });
+  // Claimed before the clean-up, which would otherwise remove another host's work.
+  const lock = await claimDataDir(options.dirs.data);
+  try {
+    return await serve(options, token, lock);
+  } catch (failure) {
+    await lock.release();
+    throw failure;
+  }
+}
+
+async function serve(options: HostOptions, token: string, lock: DataLock): Promise<RunningHost> {
+  const testing = options.testing ?? {};
   await prepareDataDir(options.dirs);
   const pages = new PageRegistry();
   // Aborted by `close`: every running operation, ffmpeg and ffprobe runs above all, stops.
@@ -226,6 +238,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
             }),
         ),
       );
+      await lock.release();
     },
   };
 }

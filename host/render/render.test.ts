@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -397,11 +397,18 @@ describe('renderProduct', () => {
   }, 240_000);
 
   it('makes the same film in plan order and side by side, and no working directory either way', async () => {
-    // A host over the same folders that renders in plan order, as `--sequential-render` asks.
+    // A host that renders in plan order, as `--sequential-render` asks: a data directory of
+    // its own (one host per directory) holding the same media, over the same cache.
+    const inOrderData = await mkdtemp(join(tmpdir(), 'vemora-in-order-'));
+    const mediaIn = (data: string) => join(data, 'mobile-media');
+    await mkdir(mediaIn(inOrderData));
+    for (const id of await readdir(mediaIn(host.dataDir))) {
+      await link(join(mediaIn(host.dataDir), id), join(mediaIn(inOrderData), id));
+    }
     const inOrder = await startHost({
       bind: ['127.0.0.1'],
       port: 0,
-      dirs: { data: host.dataDir, cache: host.cacheDir },
+      dirs: { data: inOrderData, cache: host.cacheDir },
       appDir: join(import.meta.dirname, '..', '..', 'dist'),
       sequentialRender: true,
     });
@@ -409,7 +416,7 @@ describe('renderProduct', () => {
       'side by side': new HostPage(host),
       'in plan order': new HostPage({
         ...inOrder,
-        dataDir: host.dataDir,
+        dataDir: inOrderData,
         cacheDir: host.cacheDir,
         origin: `http://127.0.0.1:${inOrder.port}`,
         dispose: () => inOrder.close(),
@@ -438,11 +445,13 @@ describe('renderProduct', () => {
       const [sideBySide, planOrder] = made as [(typeof made)[0], (typeof made)[0]];
       const { plan } = sideBySide;
       await expectFilm(sideBySide.asset, plan.frames);
-      const digest = async (asset: MediaAsset) =>
+      const digest = async (file: string) =>
         createHash('sha256')
-          .update(await readFile(stored(asset)))
+          .update(await readFile(file))
           .digest('hex');
-      expect(await digest(sideBySide.asset)).toBe(await digest(planOrder.asset));
+      expect(await digest(stored(sideBySide.asset))).toBe(
+        await digest(join(mediaIn(inOrderData), planOrder.asset.id)),
+      );
       expect(await workDirs()).toEqual([]);
 
       expectProgress(planOrder.events, plan.steps, true);
@@ -455,6 +464,7 @@ describe('renderProduct', () => {
     } finally {
       for (const via of Object.values(ways)) via.close();
       await inOrder.close();
+      await rm(inOrderData, { recursive: true, force: true });
     }
   });
 
