@@ -21,7 +21,7 @@ import { checkBaseClip, preparePortrait } from '../film/portraitPrep.ts';
 import { pickMedia } from '../media/intake.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
-import { shellState } from '../state/shellStore.ts';
+import { refuseWhileRecording } from '../state/shellStore.ts';
 import {
   editWorkspace,
   reportProgress,
@@ -43,7 +43,6 @@ import { keyFingerprint } from './keyFingerprint.ts';
 import { MediaKitClient } from './mediaKitClient.ts';
 import type { LipSyncStatus } from './mediaKitRules.ts';
 
-export const recordingMessage = '请先结束录音。';
 export const missingKeyMessage = '请在设置保存火山引擎钥匙，再回来出片。';
 export const otherKeyMessage = '请换回提交这条任务时使用的火山钥匙。';
 export const missingClipMessage = '先选一段 5～15 秒的真人闭嘴底片。';
@@ -154,7 +153,7 @@ export function makeDigitalHuman(): Promise<void> {
   return runTask(
     '正在准备出片',
     async () => {
-      if (shellState().recordingStart !== 0) throw new Error(recordingMessage);
+      refuseWhileRecording();
       const key = storedKey();
       if (!key) {
         switchTab('settings');
