@@ -1,37 +1,13 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ArrowDown, ArrowUp, Image as ImageIcon, ImagePlus, X } from 'lucide-react';
 import type { MediaAsset } from '../core/mediaAsset.ts';
-import { openPlayable } from '../media/assetStore.ts';
+import { usePlayable } from '../media/usePlayable.ts';
 import './film.css';
 
 /** A photo as a picture, a clip as a still of its first moments; an icon until then. */
 export function MaterialThumb({ asset }: { asset: MediaAsset }) {
-  const [opened, setOpened] = useState<{ id: string; url: string }>();
-  const id = asset.id;
-
-  useEffect(() => {
-    let live = true;
-    let close: (() => void) | undefined;
-    openPlayable(asset).then(
-      (playable) => {
-        if (!live) {
-          playable.close();
-          return;
-        }
-        close = playable.close;
-        setOpened({ id, url: playable.url });
-      },
-      // A thumbnail that cannot be opened keeps its icon.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      close?.();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id]);
-
-  const url = opened?.id === id ? opened.url : undefined;
+  const opened = usePlayable(asset);
+  const url = opened && 'url' in opened ? opened.url : undefined;
   if (!url) {
     return (
       <span className="material-thumb material-thumb-empty" aria-hidden="true">

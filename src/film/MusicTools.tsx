@@ -2,11 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { Music, Square } from 'lucide-react';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
-import { openPlayable } from '../media/assetStore.ts';
+import { usePlayable } from '../media/usePlayable.ts';
 import { builtInTrackUrl, musicChoices, musicLevelChoices, musicLevelText } from './filmChoices.ts';
 import './film.css';
-
-type CustomOpen = { id: string; url: string } | { id: string; failed: true };
 
 export interface MusicToolsProps {
   options: FilmOptions;
@@ -17,37 +15,6 @@ export interface MusicToolsProps {
   clearMusic: () => void;
 }
 
-/** The custom music's playable address while "custom" is chosen and a file is imported. */
-function useCustomMusic(music: MediaAsset | undefined, chosen: boolean): CustomOpen | undefined {
-  const [opened, setOpened] = useState<CustomOpen>();
-  const id = chosen ? music?.id : undefined;
-  useEffect(() => {
-    if (!id || !music) return;
-    let live = true;
-    let close: (() => void) | undefined;
-    openPlayable(music).then(
-      (playable) => {
-        if (!live) {
-          playable.close();
-          return;
-        }
-        close = playable.close;
-        setOpened({ id, url: playable.url });
-      },
-      () => {
-        if (live) setOpened({ id, failed: true });
-      },
-    );
-    return () => {
-      live = false;
-      close?.();
-    };
-    // Reopened only for another file.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id]);
-  return id && opened?.id === id ? opened : undefined;
-}
-
 export function MusicTools({
   options,
   busy,
@@ -56,7 +23,8 @@ export function MusicTools({
   importMusic,
   clearMusic,
 }: MusicToolsProps) {
-  const custom = useCustomMusic(music, options.music === 'custom');
+  // The imported file, open while "custom" is chosen.
+  const custom = usePlayable(options.music === 'custom' ? music : undefined);
   const player = useRef<HTMLAudioElement>(null);
   const [playing, setPlaying] = useState(false);
   const [message, setMessage] = useState('');
@@ -93,7 +61,7 @@ export function MusicTools({
     });
   };
 
-  const shownMessage = custom && 'failed' in custom ? '这份配乐未能打开，请重新导入。' : message;
+  const shownMessage = custom && 'failure' in custom ? '这份配乐未能打开，请重新导入。' : message;
 
   return (
     <div className="music-tools">

@@ -1,14 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { SyntheticEvent } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import type { MediaAsset } from '../bridge/contract.ts';
 import { Notice } from '../ui/Notice.tsx';
 import { errorMessage } from '../core/errorMessage.ts';
-import { openPlayable } from './assetStore.ts';
+import { usePlayable } from './usePlayable.ts';
 import '../ui/progress.css';
 import './mediaPlayer.css';
-
-type Opened = { id: string; url: string } | { id: string; failure: string };
 
 const posterWidth = 360;
 
@@ -27,37 +25,12 @@ function capturePoster(video: HTMLVideoElement): string | undefined {
 
 /** The on-screen player of one stored voice-over or film. */
 export function MediaPlayer({ asset, video }: { asset: MediaAsset; video: boolean }) {
-  const [opened, setOpened] = useState<Opened>();
   const [poster, setPoster] = useState<{ id: string; url: string }>();
   const [playbackFailed, setPlaybackFailed] = useState<string>();
   const id = asset.id;
 
-  useEffect(() => {
-    let live = true;
-    let close: (() => void) | undefined;
-    openPlayable(asset).then(
-      (playable) => {
-        if (!live) {
-          playable.close();
-          return;
-        }
-        close = playable.close;
-        setOpened({ id, url: playable.url });
-      },
-      (failure: unknown) => {
-        if (live) setOpened({ id, failure: errorMessage(failure) });
-      },
-    );
-    return () => {
-      live = false;
-      close?.();
-    };
-    // The player reopens only when it shows a different stored file.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id]);
-
-  // Whatever belongs to an earlier asset is forgotten, not shown.
-  const current = opened?.id === id ? opened : undefined;
+  const current = usePlayable(asset);
+  // A poster that belongs to an earlier asset is forgotten, not shown.
   const currentPoster = poster?.id === id ? poster.url : undefined;
 
   if (!current) {
@@ -68,7 +41,7 @@ export function MediaPlayer({ asset, video }: { asset: MediaAsset; video: boolea
       </div>
     );
   }
-  if ('failure' in current) return <Notice text={current.failure} bad />;
+  if ('failure' in current) return <Notice text={errorMessage(current.failure)} bad />;
   if (playbackFailed === id) {
     return (
       <Notice
