@@ -15,7 +15,7 @@ import { currentWorkspace, updateWorkspace } from '../src/state/workspace.ts';
 import { drawFace, faceClip } from '../test-support/drawnFace.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { openNodePage } from '../test-support/nodePage.ts';
-import { ffmpeg, patternStill, run, tone } from '../test-support/mediaFixtures.ts';
+import { ffmpeg, patternStill, probeFile, tone } from '../test-support/mediaFixtures.ts';
 import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 
 // The digital-human road on the app road of this machine: the interface's own
@@ -108,19 +108,9 @@ interface Probed {
 }
 
 async function probe(asset: MediaAsset): Promise<Probed> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_streams',
-    '-show_format',
+  const info = await probeFile<{ codec_type: string; width?: number; height?: number }>(
     join(host.dataDir, 'mobile-media', asset.id),
-  ]);
-  const info = JSON.parse(stdout) as {
-    streams: { codec_type: string; width?: number; height?: number }[];
-    format: { duration: string };
-  };
+  );
   const video = info.streams.find((stream) => stream.codec_type === 'video')!;
   return {
     width: video.width!,

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Workspace } from '../src/core/workspaceTypes.ts';
 import { drawFace, faceClip } from '../test-support/drawnFace.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
-import { ffmpeg, patternStill, run } from '../test-support/mediaFixtures.ts';
+import { ffmpeg, patternStill, probeFile } from '../test-support/mediaFixtures.ts';
 import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 import { accessibilityViolations } from './accessibility.ts';
 import { launchBrowser, phoneContext, screenshot } from './browser.ts';
@@ -115,15 +115,7 @@ async function submitted(page: Page): Promise<void> {
 }
 
 async function probedStreams(id: string): Promise<{ codec_type: string; width?: number }[]> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-show_streams',
-    '-of',
-    'json',
-    mediaFile(id),
-  ]);
-  return (JSON.parse(stdout) as { streams: { codec_type: string; width?: number }[] }).streams;
+  return (await probeFile<{ codec_type: string; width?: number }>(mediaFile(id))).streams;
 }
 
 describe('the digital-human film on the device host', { timeout: 240_000 }, () => {

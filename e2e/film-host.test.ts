@@ -16,7 +16,7 @@ import { filmFrames } from '../src/core/frames.ts';
 import type { MediaAsset } from '../src/core/mediaAsset.ts';
 import type { Film, Workspace } from '../src/core/workspaceTypes.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
-import { ffmpeg, patternClip, run, still } from '../test-support/mediaFixtures.ts';
+import { ffmpeg, patternClip, probeFile, run, still } from '../test-support/mediaFixtures.ts';
 import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 import { accessibilityViolations } from './accessibility.ts';
 import { launchBrowser, phoneContext, screenshot } from './browser.ts';
@@ -52,16 +52,7 @@ interface StreamProbe {
 }
 
 async function probeStreams(file: string): Promise<StreamProbe[]> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-count_frames',
-    '-show_streams',
-    '-of',
-    'json',
-    file,
-  ]);
-  return (JSON.parse(stdout) as { streams: StreamProbe[] }).streams;
+  return (await probeFile<StreamProbe>(file, { countFrames: true })).streams;
 }
 
 /** The 8-bit luma of the caption band (y 1280, 212 high) of one film frame. */

@@ -7,6 +7,30 @@ import { promisify } from 'node:util';
 /** Runs a program and resolves with what it printed. */
 export const run = promisify(execFile);
 
+/** What ffprobe reports of a file, in its own field names; `Stream` names the fields a test reads. */
+export interface ProbedFile<Stream> {
+  streams: Stream[];
+  format: { duration: string };
+}
+
+/** ffprobe's streams and format of `file`; `countFrames` also counts each stream's frames (slow). */
+export async function probeFile<Stream = Record<string, string | number>>(
+  file: string,
+  { countFrames = false } = {},
+): Promise<ProbedFile<Stream>> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    ...(countFrames ? ['-count_frames'] : []),
+    '-show_streams',
+    '-show_format',
+    '-of',
+    'json',
+    file,
+  ]);
+  return JSON.parse(stdout) as ProbedFile<Stream>;
+}
+
 /** Has ffmpeg write `output` from `args`, quietly, over any file already there. */
 export async function ffmpeg(args: readonly string[], output: string): Promise<void> {
   await run('ffmpeg', ['-v', 'error', '-y', ...args, output]);

@@ -10,7 +10,7 @@ import type {
 import { conversionArgs, convertedClipName } from '../../src/film/portraitPrep.ts';
 import { HostCallError, HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
 import { drawFace, drawnFacePosition, faceClip } from '../../test-support/drawnFace.ts';
-import { ffmpeg, run, tone } from '../../test-support/mediaFixtures.ts';
+import { ffmpeg, probeFile, tone } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
 import { refusedConversionMessage } from './portraitArgs.ts';
 
@@ -79,19 +79,7 @@ interface Probed {
 }
 
 async function probe(asset: MediaAsset): Promise<Probed> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_streams',
-    '-show_format',
-    join(host.dataDir, 'mobile-media', asset.id),
-  ]);
-  const info = JSON.parse(stdout) as {
-    streams: Record<string, string | number>[];
-    format: { duration: string };
-  };
+  const info = await probeFile(join(host.dataDir, 'mobile-media', asset.id));
   const video = info.streams.find((stream) => stream.codec_type === 'video')!;
   return {
     width: Number(video.width),

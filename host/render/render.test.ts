@@ -16,6 +16,7 @@ import {
   ffmpeg,
   patternClip,
   patternStill,
+  probeFile,
   run,
   tone,
 } from '../../test-support/mediaFixtures.ts';
@@ -143,37 +144,24 @@ async function render(film: Film, via: HostPage = page) {
   return { asset, plan };
 }
 
-interface Probe {
-  streams: {
-    codec_type: string;
-    codec_name: string;
-    width?: number;
-    height?: number;
-    r_frame_rate?: string;
-    nb_read_frames?: string;
-    pix_fmt?: string;
-    color_space?: string;
-    color_range?: string;
-    color_primaries?: string;
-    color_transfer?: string;
-    sample_rate?: string;
-    channels?: number;
-    duration?: string;
-  }[];
+interface ProbedStream {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+  r_frame_rate?: string;
+  nb_read_frames?: string;
+  pix_fmt?: string;
+  color_space?: string;
+  color_range?: string;
+  color_primaries?: string;
+  color_transfer?: string;
+  sample_rate?: string;
+  channels?: number;
+  duration?: string;
 }
 
-async function probe(file: string): Promise<Probe> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-count_frames',
-    '-show_streams',
-    '-print_format',
-    'json',
-    file,
-  ]);
-  return JSON.parse(stdout) as Probe;
-}
+const probe = (file: string) => probeFile<ProbedStream>(file, { countFrames: true });
 
 const stored = (asset: MediaAsset) => join(host.dataDir, 'mobile-media', asset.id);
 
