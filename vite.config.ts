@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.ts';
 
 /**
  * The shipped font's style sheets name a woff copy after each woff2 file. Every engine
@@ -17,8 +19,23 @@ function woff2Only(): Plugin {
   };
 }
 
+/** Leaves a brotli and a gzip copy of each text file of the build for the device host. */
+function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vemora-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompress(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), woff2Only()],
+  plugins: [react(), woff2Only(), compressedCopies()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -23,7 +23,7 @@ async function expectShell(page: Page): Promise<void> {
   const tabs = page.getByRole('navigation', { name: '主要功能' }).getByRole('tab');
   expect(await tabs.allTextContents()).toEqual(tabHeads.map(([label]) => label));
   expect(await page.getByRole('tab', { name: '文案' }).getAttribute('aria-selected')).toBe('true');
-  expect(await page.title()).toBe('Vemora AI 数字员工');
+  expect(await page.title()).toBe('文案 · Vemora AI 数字员工');
 }
 
 let browser: Browser;

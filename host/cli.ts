@@ -18,9 +18,13 @@ export interface HostCommand {
   demo?: boolean;
   /** Printed first. */
   banner?: string;
+  /** The one line, after the addresses, that says what to do first. */
+  nextStep?: string;
   /** Runs after the host has stopped, before the program ends. */
   stopped?(): Promise<void>;
 }
+
+const firstStep = '下一步：打开上面的地址，先到「设置」保存服务钥匙，再回「文案」写第一条口播。';
 
 function usage(name: string): string {
   return `用法：${name} -- [--port 端口] [--data 数据目录] [--lan] [--sequential-render]
@@ -112,6 +116,7 @@ export async function runHostCommand(command: HostCommand): Promise<void> {
     const { default: qrcode } = await import('qrcode-terminal');
     qrcode.generate(lanUrl, { small: true });
   }
+  console.log(command.nextStep ?? firstStep);
   console.log('按 Ctrl-C 停止。');
 
   let stopping = false;

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { acceptedEncodings, storedSuffix } from './contentEncoding.ts';
 import { resolveInside } from './paths.ts';
 import { tokenMatches } from './security.ts';
 
@@ -11,6 +12,7 @@ export const contentTypes: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -30,7 +32,11 @@ export const contentTypes: Record<string, string> = {
  */
 const reopenPage = `<!doctype html>
 <html lang="zh-CN">
-  <head><meta charset="utf-8" /><title>Vemora AI 数字员工</title></head>
+  <head>
+    <meta charset="utf-8" />
+    <link rel="icon" type="image/png" href="/icons/favicon-48.png" />
+    <title>Vemora AI 数字员工</title>
+  </head>
   <body>
     <p>请用本机助手启动时打印的完整地址打开（地址里带有访问口令）。</p>
     <script>
@@ -113,9 +119,12 @@ export async function serveApp(
   if (!file) return false;
   const info = await stat(file).catch(() => undefined);
   if (!info?.isFile()) return false;
+  const stored = await storedCopy(file, request.headers['accept-encoding']);
   response.writeHead(200, {
     'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': info.size,
+    'content-length': stored?.size ?? info.size,
+    ...(stored ? { 'content-encoding': stored.encoding } : {}),
+    vary: 'accept-encoding',
     'cache-control': relativePath.startsWith('assets/')
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
@@ -123,6 +132,22 @@ export async function serveApp(
   });
   if (request.method === 'HEAD') response.end();
   // A file removed mid-read (a rebuild while the host runs) ends this answer, not the host.
-  else await pipeline(createReadStream(file), response).catch(() => response.destroy());
+  else
+    await pipeline(createReadStream(stored?.path ?? file), response).catch(() =>
+      response.destroy(),
+    );
   return true;
+}
+
+/** The build's compressed copy of `file` that the client accepts, when one is there. */
+async function storedCopy(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; size: number; encoding: string } | undefined> {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const path = `${file}${storedSuffix[encoding]}`;
+    const info = await stat(path).catch(() => undefined);
+    if (info?.isFile()) return { path, size: info.size, encoding };
+  }
+  return undefined;
 }

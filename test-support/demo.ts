@@ -54,5 +54,6 @@ await runHostCommand({
   },
   demo: true,
   banner: demoBanner,
+  nextStep: '下一步：打开上面的地址，在「文案」点一个示例，一路做到出片。',
   stopped: async () => simulator?.close(),
 });

@@ -9,7 +9,7 @@ import { TabContent } from './TabContent.tsx';
 import { ToastView } from '../ui/ToastView.tsx';
 import { isBusy, useShell } from '../state/shellStore.ts';
 import { startShell } from './startup.ts';
-import { tabInfo } from './tabs.ts';
+import { appName, tabInfo } from './tabs.ts';
 import { workAreaId } from '../state/taskRunner.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import './app.css';
@@ -20,6 +20,9 @@ export function App() {
   useEffect(startShell, []);
 
   const tab = tabInfo(shell.tab);
+  useEffect(() => {
+    document.title = `${tab.label} · ${appName}`;
+  }, [tab.label]);
   const busy = isBusy(shell);
   const elapsedMs = shell.clock - shell.taskStart;
 

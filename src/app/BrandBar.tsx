@@ -1,4 +1,5 @@
 import { AudioWaveform } from 'lucide-react';
+import { appName } from './tabs.ts';
 import './shell.css';
 
 export function BrandBar() {
@@ -8,7 +9,7 @@ export function BrandBar() {
         <AudioWaveform size={22} strokeWidth={2.4} />
       </span>
       <span className="brand-text">
-        <strong className="brand-name">Vemora AI 数字员工</strong>
+        <strong className="brand-name">{appName}</strong>
         <span className="brand-tagline">实体门店短视频自动化工作台</span>
       </span>
     </header>

@@ -5,6 +5,9 @@ import type { TabId } from '../state/shellStore.ts';
 
 export type { TabId };
 
+/** The product's name, as the page title and the installed app carry it. */
+export const appName = 'Vemora AI 数字员工';
+
 export interface TabInfo {
   id: TabId;
   label: string;
