@@ -44,9 +44,9 @@ const hostZone = {
 const pureModules = [
   'src/core/**/*.ts',
   'src/transport/bailianCalls.ts',
-  'src/copy/scriptText.ts',
+  'src/text/scriptText.ts',
   'src/copy/copyMeter.ts',
-  'src/copy/segmenter.ts',
+  'src/text/segmenter.ts',
   'src/copy/shareLink.ts',
   'src/copy/sharePage.ts',
   'src/copy/pageJson.ts',

@@ -1,5 +1,5 @@
-import { codePointLength, letterOrDigit, splitSentences } from '../copy/scriptText.ts';
-import { wordSegments } from '../copy/segmenter.ts';
+import { codePointLength, letterOrDigit, splitSentences } from '../text/scriptText.ts';
+import { wordSegments } from '../text/segmenter.ts';
 import type { Cue } from '../core/cue.ts';
 
 /**

@@ -7,7 +7,7 @@ import type { MediaAsset } from '../core/mediaAsset.ts';
 import { customMusicFile, customMusicName } from '../core/staging.ts';
 import type { FilmOptions, Workspace } from '../core/workspaceTypes.ts';
 import { maxPortraitAssets } from '../core/workspaceRules.ts';
-import { hookTitleOrDerived } from '../copy/scriptText.ts';
+import { hookTitleOrDerived } from '../text/scriptText.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { extractAudio } from '../media/extractAudio.ts';
 import { pickMedia, pickProductMedia } from '../media/intake.ts';

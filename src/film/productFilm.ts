@@ -13,7 +13,7 @@
 import { timeCues } from '../captions/cues.ts';
 import { randomId } from '../core/randomId.ts';
 import type { Film } from '../core/workspaceTypes.ts';
-import { hookTitleOrDerived } from '../copy/scriptText.ts';
+import { hookTitleOrDerived } from '../text/scriptText.ts';
 import { reportProgress, runTask, showToast, switchTab } from '../state/taskRunner.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';

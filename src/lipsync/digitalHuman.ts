@@ -12,12 +12,12 @@
  */
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import { timeCues } from '../captions/cues.ts';
-import { filmTitleFromScript, hookTitleOrDerived } from '../copy/scriptText.ts';
+import { filmTitleFromScript, hookTitleOrDerived } from '../text/scriptText.ts';
 import { portraitFilmDefaults } from '../core/workspaceRules.ts';
 import { errorMessage } from '../core/errorMessage.ts';
 import { randomId } from '../core/randomId.ts';
 import { composeFilm } from '../film/composeFilm.ts';
-import { checkBaseClip, preparePortrait } from '../film/portraitPrep.ts';
+import { checkBaseClip, preparePortrait } from './portraitPrep.ts';
 import { pickMedia } from '../media/intake.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
