@@ -41,6 +41,13 @@ const hostZone = {
   message: 'The host shares only src/core and the device contract.',
 };
 
+// Transfers fill and read the host's media store; the store never depends on the network.
+const storeZone = {
+  target: './host/media',
+  from: './host/net',
+  message: 'The media store sits below the network transfers that fill it.',
+};
+
 // Pure rules take data and return data; platform access sits at the edges, so they may
 // not reach React, the device bridge, Node or the browser's I/O. Whole folders are pure:
 // the shared records, the text rules and the render compiler.
@@ -107,7 +114,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: importSettings,
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, hostZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, hostZone, storeZone] }],
     },
   },
   {
