@@ -5,9 +5,12 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 
 // The interface's folders from the bottom up. A folder may import only from folders
-// before it, so the shared records sit at the bottom and the shell at the top.
+// before it, so the shared records sit at the bottom, the text rules and the render
+// compiler just above them, and the shell at the top.
 const layers = [
   'core',
+  'text',
+  'render',
   'bridge',
   'state',
   'ui',
@@ -38,45 +41,49 @@ const hostZone = {
   message: 'The host shares only src/core and the device contract.',
 };
 
-// Modules that hold pure rules (text, timing, plans, validation): all of src/core and
-// these. They take data and return data; platform access sits at the edges, so these
-// may not reach React, the device bridge, Node or the browser's I/O.
+// Transfers fill and read the host's media store; the store never depends on the network.
+const storeZone = {
+  target: './host/media',
+  from: './host/net',
+  message: 'The media store sits below the network transfers that fill it.',
+};
+
+// Pure rules take data and return data; platform access sits at the edges, so they may
+// not reach React, the device bridge, Node or the browser's I/O. Whole folders are pure:
+// the shared records, the text rules and the render compiler.
+const pureFolders = ['src/core/**/*.ts', 'src/text/**/*.ts', 'src/render/**/*.ts'];
+
+// Elsewhere a tab's pure rules sit beside the actions that use them, and the host's beside
+// the processes they drive, so these are named one by one.
 const pureModules = [
-  'src/core/**/*.ts',
-  'src/transport/bailianCalls.ts',
-  'src/copy/scriptText.ts',
-  'src/copy/copyMeter.ts',
-  'src/copy/segmenter.ts',
-  'src/copy/shareLink.ts',
-  'src/copy/sharePage.ts',
-  'src/copy/pageJson.ts',
-  'src/copy/shareResolver.ts',
   'src/transport/bailianCall.ts',
-  'src/copy/recognitionRules.ts',
+  'src/transport/bailianCalls.ts',
+  'src/copy/copyMeter.ts',
+  'src/copy/pageJson.ts',
   'src/copy/proofreading.ts',
+  'src/copy/recognitionRules.ts',
   'src/copy/scriptPolicy.ts',
   'src/copy/scriptReply.ts',
   'src/copy/scriptRequest.ts',
+  'src/copy/shareLink.ts',
+  'src/copy/sharePage.ts',
+  'src/copy/shareResolver.ts',
   'src/captions/cues.ts',
   'src/captions/overlaySchedule.ts',
-  'src/film/timeline.ts',
-  'src/film/renderPlan.ts',
-  'src/film/renderRequest.ts',
-  'src/film/renderArgs.ts',
-  'src/film/portraitSteps.ts',
-  'src/film/shotSteps.ts',
-  'src/film/joinSteps.ts',
-  'src/film/finalMix.ts',
-  'src/voice/speechWords.ts',
-  'src/voice/voiceCatalogue.ts',
   'src/voice/bailianSynthesis.ts',
   'src/voice/miniMaxSpeech.ts',
+  'src/voice/speechWords.ts',
+  'src/voice/voiceCatalogue.ts',
+  'src/film/filmChoices.ts',
+  'src/film/materialGuide.ts',
   'src/lipsync/mediaKitRules.ts',
+  'host/options.ts',
+  'host/media/byteRange.ts',
+  'host/media/mediaArgs.ts',
   'host/render/checkPlan.ts',
   'host/render/filterGraph.ts',
-  'host/media/mediaArgs.ts',
-  'host/render/stepGraph.ts',
   'host/render/runSchedule.ts',
+  'host/render/stepGraph.ts',
 ];
 
 // Lets the import rules follow TypeScript modules by their own file names.
@@ -107,7 +114,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: importSettings,
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, hostZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, hostZone, storeZone] }],
     },
   },
   {
@@ -134,7 +141,8 @@ export default tseslint.config(
     },
   },
   {
-    files: pureModules,
+    files: [...pureFolders, ...pureModules],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, phoneContext } from '../e2e/browser.ts';
 import { createAssetId, describeAsset } from '../host/media/store.ts';
-import { cleanScript } from '../src/copy/scriptText.ts';
+import { cleanScript } from '../src/text/scriptText.ts';
 import { timeCues } from '../src/captions/cues.ts';
 import type { MediaAsset } from '../src/core/mediaAsset.ts';
 import type { Workspace } from '../src/core/workspaceTypes.ts';

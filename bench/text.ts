@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import { timeCues, splitCaptionLines } from '../src/captions/cues.ts';
 import type { Cue } from '../src/core/cue.ts';
-import { deriveHookTitle } from '../src/copy/scriptText.ts';
-import { wordSegments } from '../src/copy/segmenter.ts';
+import { deriveHookTitle } from '../src/text/scriptText.ts';
+import { wordSegments } from '../src/text/segmenter.ts';
 import type { BenchSection } from './section.ts';
 
 // A script at the 1,500-unit input limit, read back as one timing per word segment, the way

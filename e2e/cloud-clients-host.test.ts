@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../src/bridge/contract.ts';
-import { cleanScript } from '../src/copy/scriptText.ts';
+import { cleanScript } from '../src/text/scriptText.ts';
 import { MediaKitClient } from '../src/lipsync/mediaKitClient.ts';
 import { saveBlobAsAsset } from '../src/media/assetStore.ts';
 import { synthesizeBailian, testBailian } from '../src/voice/bailianSpeech.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../src/bridge/contract.ts';
 import type * as CardsModule from '../src/captions/cards.ts';
-import { cleanScript } from '../src/copy/scriptText.ts';
+import { cleanScript } from '../src/text/scriptText.ts';
 import { emptyServiceKeys } from '../src/core/serviceKeys.ts';
 import { defaultWorkspace } from '../src/core/workspaceRules.ts';
 import { configureLipSync, makeDigitalHuman, remixAgain } from '../src/lipsync/digitalHuman.ts';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { cleanScript } from '../src/copy/scriptText.ts';
+import { cleanScript } from '../src/text/scriptText.ts';
 import type { Workspace } from '../src/core/workspaceTypes.ts';
 import { ffmpeg, patternStill } from '../test-support/mediaFixtures.ts';
 import { fixtureAsset, fixtureFilm } from '../test-support/filmFixtures.ts';

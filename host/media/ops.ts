@@ -10,7 +10,7 @@ import { isAssetId, mimeOfAssetId, sanitizeFileName } from '../../src/core/asset
 import { recognitionImageSize } from '../../src/core/intakeRules.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
-import { asOptions, field, listOf, textOf, type Options } from '../net/options.ts';
+import { asOptions, field, listOf, textOf, type Options } from '../options.ts';
 import { copyIntoGallery, galleryFolder, writeIntoGallery } from './gallery.ts';
 import { incomingFile } from './incoming.ts';
 import { imageDataArgs, planExtraction } from './mediaArgs.ts';

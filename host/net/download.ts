@@ -10,7 +10,7 @@ import type { HostContext } from '../context.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile } from '../media/store.ts';
 import { checkOutbound, openExchange, type Exchange } from './outbound.ts';
-import { asOptions, field, requireText } from './options.ts';
+import { asOptions, field, requireText } from '../options.ts';
 
 /**
  * `download`: fetches a media file into the store, following redirects itself so every

@@ -3,7 +3,7 @@ import { EventStreamParser } from '../../src/core/eventStream.ts';
 import type { HostContext } from '../context.ts';
 import { HostError } from '../errors.ts';
 import { checkOutbound, openExchange, outgoingHeaders, readAnswerText } from './outbound.ts';
-import { asOptions, durationOf, field, methodOf, requireText } from './options.ts';
+import { asOptions, durationOf, field, methodOf, requireText } from '../options.ts';
 import { defaultTimeoutMs, streamBodyLimit } from '../../src/core/transfers.ts';
 
 /**

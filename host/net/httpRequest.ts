@@ -9,7 +9,7 @@ import {
   outgoingHeaders,
   readAnswerText,
 } from './outbound.ts';
-import { asOptions, durationOf, field, methodOf, requireText } from './options.ts';
+import { asOptions, durationOf, field, methodOf, requireText } from '../options.ts';
 import { defaultTimeoutMs } from '../../src/core/transfers.ts';
 
 /** The native HTTP client of the app road: one exchange, redirects handed back as they are. */

@@ -1,7 +1,7 @@
 import type { InspectResult } from '../../src/bridge/contract.ts';
 import type { HostContext } from '../context.ts';
 import { checkOutbound, openExchange } from './outbound.ts';
-import { asOptions, field } from './options.ts';
+import { asOptions, field } from '../options.ts';
 import { pageTimeoutMs } from '../../src/core/shareAnswer.ts';
 import { shareBodyLimit } from '../../src/core/transfers.ts';
 

@@ -19,7 +19,7 @@ import {
   outgoingHeaders,
   readAnswerText,
 } from './outbound.ts';
-import { asOptions, field, methodOf, requireText, textRecordOf } from './options.ts';
+import { asOptions, field, methodOf, requireText, textRecordOf } from '../options.ts';
 import { transferTimeoutMs } from '../../src/core/transfers.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
-import { asOptions, field, flagOf, optionalText, type Options } from '../net/options.ts';
+import { asOptions, field, flagOf, optionalText, type Options } from '../options.ts';
 import { resolveInside } from '../paths.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 

@@ -4,7 +4,7 @@ import { consoleTables, isConsoleAddress } from '../../src/core/consoles.ts';
 import type { Provider } from '../../src/core/serviceKeys.ts';
 import { HostError } from '../errors.ts';
 import type { HostContext, HostOperation } from '../context.ts';
-import { asOptions, field, requireText, textOf } from '../net/options.ts';
+import { asOptions, field, requireText, textOf } from '../options.ts';
 
 /**
  * The console portal on a computer. A phone shows the vendor's console in its own

@@ -1,5 +1,5 @@
 import type { HostContext, HostOperation } from '../context.ts';
-import { asOptions, flagOf } from '../net/options.ts';
+import { asOptions, flagOf } from '../options.ts';
 
 // A desktop host has no lock screen to hold off; it records which pages asked for the
 // screen to stay on, so the request is honoured in spirit and observable in tests.

@@ -3,7 +3,7 @@ import { chmod, link, lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
-import { asOptions, requireText } from '../net/options.ts';
+import { asOptions, requireText } from '../options.ts';
 import type { HostContext, HostDirs, HostOperation } from '../context.ts';
 
 /**

@@ -7,7 +7,7 @@ import type {
   PortraitClockResult,
   PortraitDetails,
 } from '../../src/bridge/contract.ts';
-import { conversionArgs, convertedClipName } from '../../src/film/portraitPrep.ts';
+import { conversionArgs, convertedClipName } from '../../src/lipsync/portraitPrep.ts';
 import { HostCallError, HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
 import { drawFace, drawnFacePosition, faceClip } from '../../test-support/drawnFace.ts';
 import { ffmpeg, probeFile, tone } from '../../test-support/mediaFixtures.ts';

@@ -9,7 +9,7 @@ import type { HostContext, HostOperation } from '../context.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg, runFfprobe } from '../ffmpeg.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
-import { asOptions, field, flagOf, optionalText, type Options } from '../net/options.ts';
+import { asOptions, field, flagOf, optionalText, type Options } from '../options.ts';
 import { renderStoppedMessage, workDirPrefix } from '../render/renderProduct.ts';
 import { findFace } from './faceFinder.ts';
 import {

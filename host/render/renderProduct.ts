@@ -5,7 +5,7 @@ import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
-import { asOptions, field, listOf, optionalText } from '../net/options.ts';
+import { asOptions, field, listOf, optionalText } from '../options.ts';
 import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';

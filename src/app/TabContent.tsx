@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import type { TabId } from '../state/shellStore.ts';
 import { CopyTab } from '../copy/CopyTab.tsx';
 import { FilmTab } from '../film/FilmTab.tsx';
@@ -6,16 +7,15 @@ import { RemixButton } from '../lipsync/PortraitPanels.tsx';
 import { SettingsTab } from '../settings/SettingsTab.tsx';
 import { VoiceTab } from '../voice/VoiceTab.tsx';
 
+/** Each tab's panels; a tab id without its entry here fails the type check. */
+const tabPanels: Record<TabId, () => ReactElement> = {
+  copy: () => <CopyTab />,
+  voice: () => <VoiceTab />,
+  film: () => <FilmTab portrait={<PortraitMode />} remix={(film) => <RemixButton film={film} />} />,
+  settings: () => <SettingsTab />,
+};
+
 /** The panels of the shown tab. */
 export function TabContent({ tab }: { tab: TabId }) {
-  switch (tab) {
-    case 'copy':
-      return <CopyTab />;
-    case 'voice':
-      return <VoiceTab />;
-    case 'film':
-      return <FilmTab portrait={<PortraitMode />} remix={(film) => <RemixButton film={film} />} />;
-    case 'settings':
-      return <SettingsTab />;
-  }
+  return tabPanels[tab]();
 }

@@ -16,37 +16,38 @@ export interface TabInfo {
   icon: LucideIcon;
 }
 
-/** In tab-bar order. */
-export const tabs: readonly TabInfo[] = [
-  {
-    id: 'copy',
+/** In tab-bar order; a tab id without its entry here fails the type check. */
+const tabEntries: Record<TabId, Omit<TabInfo, 'id'>> = {
+  copy: {
     label: '文案',
     title: '搞定口播文案',
     description: '从一句想法开始，也能从同行素材提取原声。',
     icon: Sparkles,
   },
-  {
-    id: 'voice',
+  voice: {
     label: '配音',
     title: '把文案变成声音',
     description: '整段流畅合成，也可以用你自己的声音。',
     icon: Mic,
   },
-  {
-    id: 'film',
+  film: {
     label: '出片',
     title: '配好声音就能出片',
     description: '用门店实拍剪宣传片，或让真人底片开口。',
     icon: Clapperboard,
   },
-  {
-    id: 'settings',
+  settings: {
     label: '设置',
     title: '设置',
     description: '服务钥匙保存在这部手机。',
     icon: Settings,
   },
-];
+};
+
+export const tabs: readonly TabInfo[] = (Object.keys(tabEntries) as TabId[]).map((id) => ({
+  id,
+  ...tabEntries[id],
+}));
 
 export function tabInfo(id: TabId): TabInfo {
   return tabs.find((tab) => tab.id === id) ?? tabs[0]!;

@@ -12,7 +12,7 @@ import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
 import type { RenderPlan } from '../core/renderPlanRecords.ts';
 import type { Provider, ServiceKeys } from '../core/serviceKeys.ts';
 import type { ShareAnswer } from '../core/shareAnswer.ts';
-import type { BuiltInTrack } from '../core/staging.ts';
+import type { MusicChoice } from '../core/filmRules.ts';
 import type {
   Answer,
   DownloadRequest,
@@ -59,7 +59,7 @@ export interface FilmRenderJob {
   /** What to stage under which name, in staging order. */
   assets: { file: string; asset: string }[];
   cards: CardFile[];
-  music: BuiltInTrack | 'custom' | 'off';
+  music: MusicChoice;
   /** The stored film's name. */
   name: string;
   /** A digital-human film reads its voice clock before the plan is built. */

@@ -9,6 +9,7 @@
 import { bytesToBase64 } from '../core/base64.ts';
 import type { Cue } from '../core/cue.ts';
 import { cardFont, loadCardFont } from './cardFont.ts';
+import { cardPlacement } from '../core/filmRules.ts';
 import { titleCardFile } from '../core/staging.ts';
 import { PipFrame, blankCardFile } from './overlaySchedule.ts';
 import type { CaptionEntry } from './overlaySchedule.ts';
@@ -28,8 +29,8 @@ export const maxTextWidth = 850;
 const centreX = 540;
 
 export const captionCard = {
-  width: 1080,
-  height: 212,
+  width: cardPlacement.caption.width,
+  height: cardPlacement.caption.height,
   centreY: 106,
   baseSize: 72,
   colour: '#ffffff',
@@ -41,8 +42,8 @@ export const captionCard = {
 } as const;
 
 export const titleCard = {
-  width: 1080,
-  height: 174,
+  width: cardPlacement.title.width,
+  height: cardPlacement.title.height,
   centreY: 83,
   baseSize: 64,
   colour: '#f5ffec',

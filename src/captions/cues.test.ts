@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Cue } from '../core/cue.ts';
-import { wordSegments } from '../copy/segmenter.ts';
+import { wordSegments } from '../text/segmenter.ts';
 import { formatSrt, letterDigitChars, splitCaptionLines, timeCues } from './cues.ts';
 
 const cue = (text: string, startMs: number, endMs: number): Cue => ({ text, startMs, endMs });

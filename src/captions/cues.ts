@@ -1,5 +1,6 @@
-import { codePointLength, letterOrDigit, splitSentences } from '../copy/scriptText.ts';
-import { wordSegments } from '../copy/segmenter.ts';
+import { codePointLength, letterOrDigit, splitSentences } from '../text/scriptText.ts';
+import { lineEndMarks } from '../text/punctuation.ts';
+import { wordSegments } from '../text/segmenter.ts';
 import type { Cue } from '../core/cue.ts';
 
 /**
@@ -21,24 +22,6 @@ const wordEndAllowanceMs = 1000;
 const tokenPattern =
   /[0-9]+(?:\.[0-9]+)*[%‰]?|(?<han>\p{Script=Han}+)|[A-Za-z]+|(?<space>\s+)|[\s\S]/gu;
 const everyLetterOrDigit = new RegExp(letterOrDigit.source, 'gu');
-const punctuationStarts = new Set([
-  '，',
-  '、',
-  '。',
-  '！',
-  '？',
-  '!',
-  '?',
-  '：',
-  ':',
-  '；',
-  ';',
-  '”',
-  '’',
-  '】',
-  '」',
-  '』',
-]);
 
 interface Token {
   text: string;
@@ -146,7 +129,7 @@ function plainToken(text: string): Token {
   return {
     text,
     length: codePointLength(text),
-    punctuation: punctuationStarts.has(text.charAt(0)),
+    punctuation: lineEndMarks.has(text.charAt(0)),
     space: false,
   };
 }

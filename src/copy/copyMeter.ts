@@ -1,5 +1,5 @@
 import { formatMaterialRange, suggestMaterial } from '../core/materialSuggestion.ts';
-import { cleanScript, estimateSpeakingTime } from './scriptText.ts';
+import { cleanScript, estimateSpeakingTime } from '../text/scriptText.ts';
 
 /**
  * The copy meter beside the script panel's title: letters and digits of the script as it

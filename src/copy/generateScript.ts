@@ -3,7 +3,7 @@ import { checkScriptPolicy, classifyAudience } from './scriptPolicy.ts';
 import { parseScriptReply, type GeneratedScript } from './scriptReply.ts';
 import { draftMessages, lengthRange, rewriteMessage } from './scriptRequest.ts';
 import { streamChat } from './streamChat.ts';
-import { countScriptChars, isCompleteScript } from './scriptText.ts';
+import { countScriptChars, isCompleteScript } from '../text/scriptText.ts';
 import type { BailianConnection } from '../core/serviceKeys.ts';
 
 export type { GeneratedScript };

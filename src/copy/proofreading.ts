@@ -3,7 +3,7 @@ import { checkResponse } from '../core/serviceErrors.ts';
 import type { TransportDependencies } from '../transport/transport.ts';
 import { bailianCall } from '../transport/bailianCall.ts';
 import { choiceText } from './scriptReply.ts';
-import { cleanScript, fixIndustryTerms } from './scriptText.ts';
+import { cleanScript, fixIndustryTerms } from '../text/scriptText.ts';
 import type { BailianConnection } from '../core/serviceKeys.ts';
 
 /**

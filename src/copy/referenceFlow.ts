@@ -3,7 +3,7 @@ import { ShareUnavailableError } from '../core/serviceErrors.ts';
 import type { TransportDependencies } from '../transport/transport.ts';
 import { proofreadTranscript } from './proofreading.ts';
 import { recognizeSpeech, type RecognitionDependencies } from './recognition.ts';
-import { fixIndustryTerms } from './scriptText.ts';
+import { fixIndustryTerms } from '../text/scriptText.ts';
 import { findShareLink } from './shareLink.ts';
 import { resolveShareVideo, type InspectShare } from './shareResolver.ts';
 import type { BailianConnection } from '../core/serviceKeys.ts';

@@ -1,4 +1,4 @@
-import { normalizeSpeechText } from './scriptText.ts';
+import { normalizeSpeechText } from '../text/scriptText.ts';
 
 /**
  * The local checks a generated script must pass before an owner reads it aloud:

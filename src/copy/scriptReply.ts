@@ -1,5 +1,5 @@
 import { asRecord, asText } from '../core/serviceErrors.ts';
-import { deriveHookTitle, hookTitleCandidate, stripSolicitations } from './scriptText.ts';
+import { deriveHookTitle, hookTitleCandidate, stripSolicitations } from '../text/scriptText.ts';
 
 /**
  * Reading the chat model's answers: the text of a chat-completions answer or event, the

@@ -9,6 +9,7 @@ import {
   shareResolutionDomains,
   vendorAssetDomains,
 } from './endpoints.ts';
+import { withoutBearer } from './serviceKeys.ts';
 
 /**
  * The gate in front of every outbound address:
@@ -129,10 +130,7 @@ export function normalizeBailianBase(text: string): string {
 
 /** The bare Bailian key from what the user pasted (a "Bearer " in front is tolerated). */
 export function normalizeBailianKey(text: string): string {
-  const key = text
-    .trim()
-    .replace(/^bearer\s+/i, '')
-    .trim();
+  const key = withoutBearer(text.trim()).trim();
   if (key.length < 15 || key.length > 500 || !keyPattern.test(key)) throw new Error(badBailianKey);
   return key;
 }

@@ -3,6 +3,8 @@
  * on, which failures get one silent retry, and the lenient readers of JSON answers.
  */
 
+import { withoutBearer } from './serviceKeys.ts';
+
 export type ServiceErrorReason = 'balance' | 'authorization';
 
 export class ServiceError extends Error {
@@ -58,7 +60,7 @@ export function isSuccessStatus(status: number): boolean {
 }
 
 export function bearerHeader(key: string): { Authorization: string } {
-  return { Authorization: `Bearer ${key.trim().replace(/^bearer\s+/i, '')}` };
+  return { Authorization: `Bearer ${withoutBearer(key.trim())}` };
 }
 
 const balanceWords = [

@@ -21,6 +21,14 @@ export interface BailianConnection {
   base: string;
 }
 
+/**
+ * A pasted key without the "Bearer" an authorization header puts in front (any letter
+ * case, with the white space after it); "Bearer" glued to the key stays.
+ */
+export function withoutBearer(text: string): string {
+  return text.replace(/^bearer(?:\s+|$)/i, '');
+}
+
 export const providerNames: Record<Provider, string> = {
   ali: '阿里云百炼',
   kit: '火山引擎',

@@ -10,6 +10,7 @@
 
 import type { Film, FilmOptions, MediaAsset, Voice, Workspace } from './workspaceTypes.ts';
 import { isAssetId } from './assetTypes.ts';
+import { isFilmLayout, maxPortraitAssets } from './filmRules.ts';
 import {
   bailianStockVoiceIds,
   defaultBailianVoiceId,
@@ -26,8 +27,6 @@ export const productFilmDefaults: FilmOptions = {
 };
 
 export const portraitFilmDefaults: FilmOptions = { ...productFilmDefaults, music: 'off' };
-
-export const maxPortraitAssets = 8;
 
 export function defaultWorkspace(): Workspace {
   return {
@@ -211,7 +210,7 @@ function repair(parsed: unknown): StoredWorkspace {
     portraitAssets: Array.isArray(stored.portraitAssets)
       ? (stored.portraitAssets as MediaAsset[]).slice(0, maxPortraitAssets)
       : [],
-    portraitLayout: stored.portraitLayout === 'circle' ? 'circle' : 'cut',
+    portraitLayout: isFilmLayout(stored.portraitLayout) ? stored.portraitLayout : 'cut',
   };
   return { workspace, damaged: droppedRecord };
 }

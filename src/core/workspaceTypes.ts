@@ -2,6 +2,7 @@
 
 import type { MediaAsset } from './mediaAsset.ts';
 import type { Cue } from './cue.ts';
+import type { FilmLayout, MusicChoice } from './filmRules.ts';
 
 export interface Voice {
   id: string;
@@ -25,7 +26,7 @@ export interface Narration {
 export interface FilmOptions {
   fit: 'blur' | 'fill';
   ambience: boolean;
-  music: 'tech' | 'warm' | 'bright' | 'custom' | 'off';
+  music: MusicChoice;
   musicLevel: 'soft' | 'medium' | 'strong';
   titleMode: 'intro' | 'always' | 'off';
   captions: boolean;
@@ -33,7 +34,7 @@ export interface FilmOptions {
 
 export interface FilmEdit {
   assets: MediaAsset[];
-  layout: 'cut' | 'circle';
+  layout: FilmLayout;
   title: string;
   options: FilmOptions;
   music?: MediaAsset;
@@ -84,7 +85,7 @@ export interface Workspace {
   productOptions: FilmOptions;
   portraitAssets: MediaAsset[];
   portraitOptions: FilmOptions;
-  portraitLayout: 'cut' | 'circle';
+  portraitLayout: FilmLayout;
   narration?: Narration;
   portrait?: MediaAsset;
   productMusic?: MediaAsset;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
-import { sanitizeTitleInput } from '../copy/scriptText.ts';
+import { sanitizeTitleInput } from '../text/scriptText.ts';
 import { fitChoices, titleModeChoices } from './filmChoices.ts';
 import { MusicTools } from './MusicTools.tsx';
 import './film.css';

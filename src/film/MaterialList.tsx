@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArrowDown, ArrowUp, Image as ImageIcon, ImagePlus, X } from 'lucide-react';
+import { maxPortraitAssets, maxProductAssets } from '../core/filmRules.ts';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import { usePlayable } from '../media/usePlayable.ts';
 import './film.css';
@@ -62,7 +63,7 @@ export function MaterialList({
   optional = false,
   children,
 }: MaterialListProps) {
-  const max = optional ? 8 : 10;
+  const max = optional ? maxPortraitAssets : maxProductAssets;
   const count = materials.length;
   const label = optional ? '穿插产品 / 门店画面' : '门店和产品素材';
   return (

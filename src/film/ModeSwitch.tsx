@@ -1,4 +1,4 @@
-import { hookTitleOrDerived } from '../copy/scriptText.ts';
+import { hookTitleOrDerived } from '../text/scriptText.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
 import { editWorkspace } from '../state/taskRunner.ts';
 import { clearSelectedFilm } from './libraryState.ts';

@@ -11,6 +11,7 @@
 import { device } from '../bridge/index.ts';
 import type { MediaAsset, ProductProgress } from '../bridge/index.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
+import { exceedsStagingLimit, maxMusicBytes, type FilmLayout } from '../core/filmRules.ts';
 import { buildCards } from '../captions/cards.ts';
 import type { Cue } from '../core/cue.ts';
 import { buildOverlaySchedule } from '../captions/overlaySchedule.ts';
@@ -33,7 +34,7 @@ export interface CompositionRequest {
   /** Product film: the voice-over. */
   narration?: MediaAsset;
   /** Digital-human film: the lip-synced clip (its sound is the voice-over) and the insert layout. */
-  portrait?: { asset: MediaAsset; layout: 'cut' | 'circle' };
+  portrait?: { asset: MediaAsset; layout: FilmLayout };
   cues: Cue[];
   options: FilmOptions;
   /** The imported custom music. */
@@ -48,9 +49,6 @@ export interface CompositionRequest {
 export const musicMessage = '请先导入 20 MB 以内的 MP3、M4A 或 WAV 配乐。';
 export const tooLargeMessage = '本次素材超过 330 MB，请先剪短较大的视频。';
 export const missingVoiceMessage = '请先把当前台词合成为配音，再出片。';
-
-const maxMusicBytes = 20_971_520;
-const maxStagedBytes = 346_030_080;
 
 /** The text after the last full stop of the asset's id, lower-cased. */
 export function assetExtension(asset: MediaAsset): string {
@@ -96,7 +94,7 @@ export function stage(request: CompositionRequest): Staging {
   const voice = request.portrait?.asset ?? request.narration;
   if (!voice) throw new Error(missingVoiceMessage);
   const staged = [...request.sources, voice, ...(custom ? [custom] : [])];
-  if (staged.reduce((sum, asset) => sum + asset.bytes, 0) > maxStagedBytes) {
+  if (exceedsStagingLimit(staged.reduce((sum, asset) => sum + asset.bytes, 0))) {
     throw new Error(tooLargeMessage);
   }
   const sources = request.sources.map(stagedSource);

@@ -1,4 +1,5 @@
 /** The film options' choices, in the order they are offered, with their labels. */
+import type { BuiltInTrack } from '../core/staging.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 
 export interface Choice<T extends string> {
@@ -37,6 +38,6 @@ export const fitChoices: readonly Choice<FilmOptions['fit']>[] = [
 ];
 
 /** The preview address of a built-in track. */
-export function builtInTrackUrl(track: 'tech' | 'warm' | 'bright'): string {
+export function builtInTrackUrl(track: BuiltInTrack): string {
   return `/bgm/${track}.mp3`;
 }

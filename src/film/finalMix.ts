@@ -19,10 +19,13 @@ import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext } from './renderRequest.ts';
 import { builtInMusicFile, filmFile, isBuiltInTrack, titleCardFile } from '../core/staging.ts';
+import { cardPlacement } from '../core/filmRules.ts';
 
 const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };
 const pictureFadeSeconds = 0.4;
 const soundFadeSeconds = 0.9;
+const captionAt = `x=${cardPlacement.caption.x}:y=${cardPlacement.caption.y}`;
+const titleAt = `x=${cardPlacement.title.x}:y=${cardPlacement.title.y}`;
 
 export function musicLevelDb(level: string): number {
   return musicLevels[level] ?? -20;
@@ -78,18 +81,18 @@ export function finalStep(context: PlanContext): FinalStep {
   );
   let current = 'base';
   if (cards !== undefined) {
-    chains.push(`[${current}][${cards}:v]overlay=x=0:y=1280:eof_action=pass:shortest=0[subbed]`);
+    chains.push(`[${current}][${cards}:v]overlay=${captionAt}:eof_action=pass:shortest=0[subbed]`);
     current = 'subbed';
   }
   if (title !== undefined) {
     if (options.titleMode === 'always') {
-      chains.push(`[${current}][${title}:v]overlay=x=0:y=165:eof_action=repeat[titled]`);
+      chains.push(`[${current}][${title}:v]overlay=${titleAt}:eof_action=repeat[titled]`);
     } else {
       // Held for 90 frames, fading to transparent over its last 0.45 s.
       chains.push(
         `[${title}:v]format=rgba,loop=loop=89:size=1:start=0,settb=1/30,setpts=N,` +
           'fade=t=out:st=2.55:d=0.45:alpha=1[hook]',
-        `[${current}][hook]overlay=x=0:y=165:eof_action=pass:repeatlast=0:enable='lt(t,3)'[titled]`,
+        `[${current}][hook]overlay=${titleAt}:eof_action=pass:repeatlast=0:enable='lt(t,3)'[titled]`,
       );
     }
     current = 'titled';

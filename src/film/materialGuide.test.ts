@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanScript } from '../copy/scriptText.ts';
+import { cleanScript } from '../text/scriptText.ts';
 import { defaultWorkspace } from '../core/workspaceRules.ts';
 import type { Workspace } from '../core/workspaceTypes.ts';
 import { fixtureAsset } from '../../test-support/filmFixtures.ts';

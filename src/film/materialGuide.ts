@@ -3,7 +3,7 @@
  * film comes out, and how many photos and clips suit it.
  */
 import type { Workspace } from '../core/workspaceTypes.ts';
-import { cleanScript, estimateSpeakingTime } from '../copy/scriptText.ts';
+import { cleanScript, estimateSpeakingTime } from '../text/scriptText.ts';
 import { formatMaterialRange, suggestMaterial } from '../core/materialSuggestion.ts';
 import { effectiveRate } from '../core/speakingRate.ts';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';

@@ -6,8 +6,8 @@
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import { customMusicFile, customMusicName } from '../core/staging.ts';
 import type { FilmOptions, Workspace } from '../core/workspaceTypes.ts';
-import { maxPortraitAssets } from '../core/workspaceRules.ts';
-import { hookTitleOrDerived } from '../copy/scriptText.ts';
+import { maxMusicBytes, maxPortraitAssets, maxProductAssets } from '../core/filmRules.ts';
+import { hookTitleOrDerived } from '../text/scriptText.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { extractAudio } from '../media/extractAudio.ts';
 import { pickMedia, pickProductMedia } from '../media/intake.ts';
@@ -18,8 +18,6 @@ import { assetExtension } from './composeFilm.ts';
 export type MaterialListKey = 'productAssets' | 'portraitAssets';
 export type FilmKind = 'product' | 'portrait';
 
-export const maxProductAssets = 10;
-
 export function maxMaterials(list: MaterialListKey): number {
   return list === 'portraitAssets' ? maxPortraitAssets : maxProductAssets;
 }
@@ -29,7 +27,6 @@ export function skippedMessage(added: number, skipped: number): string {
 }
 
 export const musicRefusal = '请选择 20 MB 以内的 MP3、M4A 或 WAV 配乐。';
-const maxMusicBytes = 20_971_520;
 
 /** Deletes a file that was just dropped, unless the workspace still lists it. */
 async function removeIfUnreferenced(asset: MediaAsset | undefined): Promise<void> {

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompositionRequest } from './composeFilm.ts';
 import type * as composeModule from './composeFilm.ts';
-import { cleanScript } from '../copy/scriptText.ts';
+import { cleanScript } from '../text/scriptText.ts';
 import { timeCues } from '../captions/cues.ts';
 import type { Narration } from '../core/workspaceTypes.ts';
 import { blankWorkspace, fixtureAsset, fixtureFilm } from '../../test-support/filmFixtures.ts';

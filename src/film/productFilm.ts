@@ -11,18 +11,16 @@
  * this film.
  */
 import { timeCues } from '../captions/cues.ts';
+import { filmLineLimit, minProductAssets } from '../core/filmRules.ts';
 import { randomId } from '../core/randomId.ts';
 import type { Film } from '../core/workspaceTypes.ts';
-import { hookTitleOrDerived } from '../copy/scriptText.ts';
+import { hookTitleOrDerived } from '../text/scriptText.ts';
 import { reportProgress, runTask, showToast, switchTab } from '../state/taskRunner.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import { composeFilm, missingVoiceMessage } from './composeFilm.ts';
 import { selectFilm } from './libraryState.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
-
-/** Caption lines of a film hold at most this many characters. */
-export const filmLineLimit = 12;
 
 export const productFilmMessages = {
   tooFewMaterials: '先选至少 2 份产品或门店素材。',
@@ -33,7 +31,8 @@ export const productFilmMessages = {
 async function productFilm(): Promise<void> {
   const workspace = currentWorkspace();
   refuseWhileRecording();
-  if (workspace.productAssets.length < 2) throw new Error(productFilmMessages.tooFewMaterials);
+  if (workspace.productAssets.length < minProductAssets)
+    throw new Error(productFilmMessages.tooFewMaterials);
   const { narration } = workspace;
   if (!narration || !isNarrationCurrent(workspace)) {
     switchTab('voice');

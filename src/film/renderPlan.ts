@@ -17,6 +17,7 @@ import { shotsListFile } from './renderArgs.ts';
 import { shotStep } from './shotSteps.ts';
 import { planPortraitShots, planProductShots } from './timeline.ts';
 import type { Ms } from '../core/frames.ts';
+import { isFilmLayout } from '../core/filmRules.ts';
 import {
   cardName,
   customMusicName,
@@ -48,7 +49,7 @@ function checkStagedNames(request: RenderRequest): void {
       : request.narration === portraitClipFile &&
         Number.isFinite(portrait.videoOffsetMs) &&
         Math.abs(portrait.videoOffsetMs) <= longestOffsetMs &&
-        (portrait.layout === 'cut' || portrait.layout === 'circle');
+        isFilmLayout(portrait.layout);
   const valid =
     voiceValid &&
     request.sources.every((source) => sourceName.test(source.file)) &&

@@ -1,6 +1,7 @@
 /** What a render plan is built from, and what its step builders are told about it. */
 import type { ShotPlan } from './timeline.ts';
 import type { Ms } from '../core/frames.ts';
+import type { FilmLayout } from '../core/filmRules.ts';
 import type { FacePosition } from '../core/renderPlanRecords.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import type { OverlayRun } from '../captions/overlaySchedule.ts';
@@ -17,7 +18,7 @@ export interface PlanContext {
 }
 
 export interface PortraitAlignment {
-  layout: 'cut' | 'circle';
+  layout: FilmLayout;
   /** Positive delays the picture against its sound (its first frame held); negative drops that much of its start. */
   videoOffsetMs: Ms;
   face?: FacePosition;

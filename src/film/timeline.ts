@@ -15,6 +15,7 @@
 import { filmFrames, frameRate } from '../core/frames.ts';
 import type { Frames, Ms, Seconds } from '../core/frames.ts';
 import { splitPortrait } from '../core/materialSuggestion.ts';
+import { maxPortraitAssets, maxProductAssets, minProductAssets } from '../core/filmRules.ts';
 
 /** 0.25 s is 7.5 frames; halves go up. */
 export const crossfadeFrames: Frames = 8;
@@ -153,7 +154,8 @@ export function finishShots(spans: readonly ShotSpan[], frames: Frames): ShotPla
 }
 
 export function planProductShots(sources: readonly StagedSource[], ms: Ms): ShotPlan {
-  if (sources.length < 2 || sources.length > 10) throw new Error(productCountMessage);
+  if (sources.length < minProductAssets || sources.length > maxProductAssets)
+    throw new Error(productCountMessage);
   checkVoiceDuration(ms);
   const frames = filmFrames(ms);
   const spans = distributeShots(
@@ -166,7 +168,7 @@ export function planProductShots(sources: readonly StagedSource[], ms: Ms): Shot
 }
 
 export function planPortraitShots(inserts: readonly StagedSource[], ms: Ms): ShotPlan {
-  if (inserts.length > 8) throw new Error(insertCountMessage);
+  if (inserts.length > maxPortraitAssets) throw new Error(insertCountMessage);
   checkVoiceDuration(ms);
   const frames = filmFrames(ms);
   const track = portraitTrack(ms);

@@ -4,7 +4,7 @@
  * digital-human film with product inserts.
  */
 import type { TabId } from '../state/shellStore.ts';
-import { hookTitleOrDerived } from '../copy/scriptText.ts';
+import { hookTitleOrDerived } from '../text/scriptText.ts';
 import { onTabChange } from '../state/taskRunner.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanScript } from '../copy/scriptText.ts';
+import { cleanScript } from '../text/scriptText.ts';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import { defaultWorkspace } from '../core/workspaceRules.ts';
 import type { Film, PendingLipSync } from '../core/workspaceTypes.ts';

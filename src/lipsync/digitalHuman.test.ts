@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceBridge, PortraitJob } from '../bridge/device.ts';
-import { cleanScript, hookTitleOrDerived } from '../copy/scriptText.ts';
+import { cleanScript, hookTitleOrDerived } from '../text/scriptText.ts';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import { emptyServiceKeys } from '../core/serviceKeys.ts';
 import type { Film, PendingLipSync, Workspace } from '../core/workspaceTypes.ts';

@@ -12,12 +12,13 @@
  */
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import { timeCues } from '../captions/cues.ts';
-import { filmTitleFromScript, hookTitleOrDerived } from '../copy/scriptText.ts';
+import { filmTitleFromScript, hookTitleOrDerived } from '../text/scriptText.ts';
 import { portraitFilmDefaults } from '../core/workspaceRules.ts';
+import { filmLineLimit, insertsLeaveNoRoom, type FilmLayout } from '../core/filmRules.ts';
 import { errorMessage } from '../core/errorMessage.ts';
 import { randomId } from '../core/randomId.ts';
 import { composeFilm } from '../film/composeFilm.ts';
-import { checkBaseClip, preparePortrait } from '../film/portraitPrep.ts';
+import { checkBaseClip, preparePortrait } from './portraitPrep.ts';
 import { pickMedia } from '../media/intake.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
@@ -54,11 +55,8 @@ export const remixedToast = '真人口播成片已完成，可以预览和保存
 export const remixFailedToast = '高清原片可预览，也可以在这里重新本机混剪。';
 export const remixNoticePrefix = '高清原片已保存。';
 
-/** Inserts together must stay below this many bytes. */
-const insertsLimitBytes = 346_030_080;
 /** 210 polls, 4 s apart (the first at once): about 14 minutes. */
 export const pollAttempts = 210;
-const captionLineLimit = 12;
 
 /** What the flow needs of MediaKit (`MediaKitClient`). */
 export interface LipSyncClient {
@@ -140,7 +138,7 @@ export function chooseFavouriteClip(id: string): void {
   });
 }
 
-export function setPortraitLayout(layout: 'cut' | 'circle'): void {
+export function setPortraitLayout(layout: FilmLayout): void {
   editWorkspace({ portraitLayout: layout });
 }
 
@@ -174,7 +172,7 @@ export function makeDigitalHuman(): Promise<void> {
         throw new Error(missingVoiceMessage);
       }
       const inserts = workspace.portraitAssets;
-      if (inserts.reduce((sum, asset) => sum + asset.bytes, 0) >= insertsLimitBytes)
+      if (insertsLeaveNoRoom(inserts.reduce((sum, asset) => sum + asset.bytes, 0)))
         throw new Error(insertsTooLargeMessage);
       const options = workspace.portraitOptions;
       if (options.music === 'custom' && !workspace.portraitMusic)
@@ -215,7 +213,7 @@ export function makeDigitalHuman(): Promise<void> {
           narration.script,
           narration.asset.durationMs,
           narration.words,
-          captionLineLimit,
+          filmLineLimit,
         ),
       };
       updateWorkspace({ pending });

@@ -9,10 +9,9 @@
 import { device } from '../bridge/index.ts';
 import { normalizeBailianKey } from '../core/addressGuard.ts';
 import { errorMessage } from '../core/errorMessage.ts';
-import type { Provider } from '../core/serviceKeys.ts';
+import { withoutBearer, type Provider } from '../core/serviceKeys.ts';
 import { showToast } from '../state/taskRunner.ts';
 import { setKeyInput, setMiniOpen } from './keyInputs.ts';
-import { withoutBearer } from './saveServiceKey.ts';
 
 export const noKeyCopiedMessage = '剪贴板里没有读到官方钥匙，请复制完整后再填入。';
 

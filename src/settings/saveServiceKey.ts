@@ -16,7 +16,12 @@
  */
 
 import { normalizeBailianBase, normalizeBailianKey } from '../core/addressGuard.ts';
-import { providerNames, type Provider, type ServiceKeys } from '../core/serviceKeys.ts';
+import {
+  providerNames,
+  withoutBearer,
+  type Provider,
+  type ServiceKeys,
+} from '../core/serviceKeys.ts';
 import { MediaKitClient } from '../lipsync/mediaKitClient.ts';
 import { currentServiceKeys, saveServiceKeys } from '../state/serviceKeys.ts';
 import { shellState } from '../state/shellStore.ts';
@@ -35,11 +40,6 @@ export const checkedFlag = {
   kit: 'checkedKit',
   mini: 'checkedMini',
 } as const satisfies Record<Provider, keyof ServiceKeys>;
-
-/** A pasted key without the "Bearer " an authorization header puts in front (any case). */
-export function withoutBearer(text: string): string {
-  return text.replace(/^bearer(\s+|$)/i, '');
-}
 
 /** Each provider's connection test, run with a record that holds the key to test. */
 const connectionTests: Record<Provider, (keys: ServiceKeys) => Promise<void>> = {

@@ -1,5 +1,5 @@
 import type { Cue } from '../core/cue.ts';
-import { cleanScript } from '../copy/scriptText.ts';
+import { cleanScript } from '../text/scriptText.ts';
 import type { Answer } from '../core/transfers.ts';
 import {
   TransientStreamError,

@@ -1,5 +1,5 @@
 import { timeCues } from '../captions/cues.ts';
-import { cleanScript } from '../copy/scriptText.ts';
+import { cleanScript } from '../text/scriptText.ts';
 import { retryMessage } from '../core/serviceErrors.ts';
 import { requireBailian, requireMiniMax } from '../state/serviceKeys.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';

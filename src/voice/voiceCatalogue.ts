@@ -1,4 +1,4 @@
-import { cleanScript } from '../copy/scriptText.ts';
+import { cleanScript } from '../text/scriptText.ts';
 import { miniMaxStockVoiceIds } from '../core/stockVoiceIds.ts';
 import type { Voice, Workspace } from '../core/workspaceTypes.ts';
 import { bailianFlashModel } from './bailianSynthesis.ts';

@@ -12,7 +12,7 @@ import {
   rewriteMessage,
   type ChatMessage,
 } from '../../src/copy/scriptRequest.ts';
-import { countScriptChars, isCompleteScript } from '../../src/copy/scriptText.ts';
+import { countScriptChars, isCompleteScript } from '../../src/text/scriptText.ts';
 import { streamChat } from '../../src/copy/streamChat.ts';
 import { EventStreamParser, parseLenient } from '../../src/core/eventStream.ts';
 import type { Answer, StreamRequestOptions } from '../../src/transport/transport.ts';

@@ -1,4 +1,4 @@
-import { countScriptChars } from '../../src/copy/scriptText.ts';
+import { countScriptChars } from '../../src/text/scriptText.ts';
 import type { ChatDraft, RouteBehaviour } from './control.ts';
 import { hexId, jsonBody, record, text, type Exchange } from './routing.ts';
 

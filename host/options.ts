@@ -1,4 +1,4 @@
-import { HostError } from '../errors.ts';
+import { HostError } from './errors.ts';
 
 /**
  * Readers of the options records the page sends; the page is outside input. Every

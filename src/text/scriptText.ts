@@ -1,4 +1,5 @@
 import type { Workspace } from '../core/workspaceTypes.ts';
+import { closingMarks } from './punctuation.ts';
 import { wordSegments } from './segmenter.ts';
 
 /**
@@ -52,20 +53,6 @@ const unfinishedEndings = [
   '以及',
 ];
 const sentenceTerminators = new Set(['。', '！', '？', '!', '?', '；', ';', '\n', '.']);
-const sentenceClosers = new Set([
-  '。',
-  '！',
-  '？',
-  '!',
-  '?',
-  '；',
-  ';',
-  '”',
-  '’',
-  '】',
-  '」',
-  '』',
-]);
 const pieceMarks = new Set(['，', '、', '；', '！', '？', '。', '!', '?']);
 const clauseMarks = /[，、；：]/;
 // White space is included so that a mark left dangling before a space or a line break
@@ -140,7 +127,7 @@ export function splitSentences(text: string): string[] {
     if (!sentenceTerminators.has(char)) continue;
     const next = normalized.charAt(index + 1);
     if (char === '.' && isAsciiDigit(normalized.charAt(index - 1)) && isAsciiDigit(next)) continue;
-    if (char !== '\n' && sentenceClosers.has(next)) continue;
+    if (char !== '\n' && closingMarks.has(next)) continue;
     pushTrimmed(sentences, normalized.slice(start, index + 1));
     start = index + 1;
   }
