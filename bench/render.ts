@@ -23,9 +23,9 @@ import {
   type RenderJob,
 } from '../host/render/renderProduct.ts';
 import type { MediaAsset } from '../src/bridge/contract.ts';
-import { buildOverlaySchedule } from '../src/captions/overlaySchedule.ts';
-import { buildRenderPlan } from '../src/film/renderPlan.ts';
-import type { StagedSource } from '../src/film/timeline.ts';
+import { buildOverlaySchedule } from '../src/render/overlaySchedule.ts';
+import { buildRenderPlan } from '../src/render/renderPlan.ts';
+import type { StagedSource } from '../src/render/timeline.ts';
 import { startTestHost } from '../test-support/host.ts';
 import {
   cardStill,

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
-import { buildOverlaySchedule } from '../../src/captions/overlaySchedule.ts';
+import { buildOverlaySchedule } from '../../src/render/overlaySchedule.ts';
 import type { FilmOptions } from '../../src/state/workspace.ts';
-import { buildRenderPlan } from '../../src/film/renderPlan.ts';
+import { buildRenderPlan } from '../../src/render/renderPlan.ts';
 import { stage } from '../../src/film/composeFilm.ts';
 import type { HostContext } from '../context.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
@@ -23,7 +23,7 @@ import {
 import { createAssetId } from '../media/store.ts';
 import { startHost } from '../server.ts';
 import { hostRenderLanes, readRenderRequest, renderFilm } from './renderProduct.ts';
-import type { RenderRequest } from '../../src/film/renderRequest.ts';
+import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
 

@@ -2,7 +2,7 @@
  * The real-person track of a digital-human film: aligning the lip-synced clip into a
  * frame-exact track, cutting segments from it, and the round picture-in-picture.
  */
-import { PipFrame } from '../captions/overlaySchedule.ts';
+import { PipFrame } from './overlaySchedule.ts';
 import { commonArgs, inputThreads, videoEncoderArgs } from './renderArgs.ts';
 import { portraitClipFile } from '../core/staging.ts';
 import { portraitTrackFile } from './timeline.ts';

@@ -4,7 +4,7 @@
  * it out, and mixes the normalised voice, looped music ducked under it and the shots'
  * own sound, limited and faded over the tail, into "product.mp4".
  */
-import type { OverlayRun } from '../captions/overlaySchedule.ts';
+import type { OverlayRun } from './overlaySchedule.ts';
 import { alignPortraitGraph } from './portraitSteps.ts';
 import {
   audioFormatChain,

@@ -3,7 +3,7 @@ import type { ShotPlan } from './timeline.ts';
 import type { Ms } from '../core/frames.ts';
 import type { FacePosition } from '../core/renderPlanRecords.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
-import type { OverlayRun } from '../captions/overlaySchedule.ts';
+import type { OverlayRun } from './overlaySchedule.ts';
 import type { StagedSource } from './timeline.ts';
 
 /** What the steps need to know about the request beyond its fields. */
