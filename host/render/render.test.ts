@@ -26,6 +26,7 @@ import { hostRenderLanes, readRenderRequest, renderFilm } from './renderProduct.
 import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
+import { isShotFile } from '../../src/core/renderFiles.ts';
 
 let host: TestHost;
 let page: HostPage;
@@ -214,10 +215,7 @@ async function bandLuma(asset: MediaAsset, frame: number, y: number, height: num
   return pixels.reduce((sum, value) => sum + value, 0) / pixels.length;
 }
 
-const shotFiles = (dir: string) =>
-  readdirSync(dir)
-    .filter((name) => /^shot-\d+\.mkv$/.test(name))
-    .sort();
+const shotFiles = (dir: string) => readdirSync(dir).filter(isShotFile).sort();
 
 const workDirs = async () =>
   (await readdir(host.cacheDir)).filter((entry) => entry.startsWith('render-'));

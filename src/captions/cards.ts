@@ -10,7 +10,8 @@ import { bytesToBase64 } from '../core/base64.ts';
 import type { Cue } from '../core/cue.ts';
 import { cardFont, loadCardFont } from './cardFont.ts';
 import { titleCardFile } from '../core/staging.ts';
-import { PipFrame, blankCardFile } from '../render/overlaySchedule.ts';
+import { blankCardFile } from '../render/overlaySchedule.ts';
+import { PipFrame } from '../render/pictureInPicture.ts';
 import type { CaptionEntry } from '../render/overlaySchedule.ts';
 
 /** One picture for the renderer: PNG as Base64 text, without a data-URL prefix. */

@@ -8,13 +8,13 @@ import type { OverlayRun } from './overlaySchedule.ts';
 import { alignPortraitGraph } from './portraitSteps.ts';
 import {
   audioFormatChain,
-  cardsListFile,
   commonArgs,
   concatList,
+  finalEncoding,
   inputThreads,
-  shotsListFile,
   videoEncoderArgs,
 } from './renderArgs.ts';
+import { cardsListFile, shotsListFile } from '../core/renderFiles.ts';
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext } from './renderRequest.ts';
@@ -140,7 +140,7 @@ export function finalStep(context: PlanContext): FinalStep {
         '[audio]',
         '-t',
         filmSeconds,
-        ...videoEncoderArgs('final'),
+        ...videoEncoderArgs(finalEncoding),
         '-c:a',
         'aac',
         '-b:a',
