@@ -4,7 +4,7 @@
  */
 
 /** Shots and parts are numbered below this; the longest film at its shortest shots has about 140. */
-export const mostNumberedFiles = 1000;
+const mostNumberedFiles = 1000;
 
 /** Shot `index` rendered on its own, with the extra frames its successor fades in over. */
 export const shotFile = (index: number): string => `shot-${index}.mkv`;
