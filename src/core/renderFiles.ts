@@ -3,7 +3,7 @@
  * once for the plan builders that write them and the device's check that accepts them.
  */
 
-/** Shots and parts are numbered below this; the longest film at its shortest shots has about 140. */
+/** Shots and parts are numbered below this; the longest film has 100 shots. */
 const mostNumberedFiles = 1000;
 
 /** Shot `index` rendered on its own, with the extra frames its successor fades in over. */
