@@ -23,9 +23,10 @@ import {
   type RenderJob,
 } from '../host/render/renderProduct.ts';
 import type { MediaAsset } from '../src/bridge/contract.ts';
-import { buildOverlaySchedule } from '../src/captions/overlaySchedule.ts';
-import { buildRenderPlan } from '../src/film/renderPlan.ts';
-import type { StagedSource } from '../src/film/timeline.ts';
+import { buildOverlaySchedule } from '../src/render/overlaySchedule.ts';
+import { buildRenderPlan } from '../src/render/renderPlan.ts';
+import type { StagedSource } from '../src/render/timeline.ts';
+import { isShotFile } from '../src/core/renderFiles.ts';
 import { startTestHost } from '../test-support/host.ts';
 import {
   cardStill,
@@ -89,7 +90,7 @@ function measure(dir: string): { bytes: number; shots: number } {
       // Deleted between listing and reading: a removed intermediate.
     }
   }
-  return { bytes, shots: names.filter((name) => /^shot-\d+\.mkv$/.test(name)).length };
+  return { bytes, shots: names.filter(isShotFile).length };
 }
 
 interface Run {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../src/bridge/contract.ts';
 import { stage } from '../src/film/composeFilm.ts';
-import { buildRenderPlan } from '../src/film/renderPlan.ts';
+import { buildRenderPlan } from '../src/render/renderPlan.ts';
 import { HostPage, startHostOn, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, patternStill, run, tone } from '../test-support/mediaFixtures.ts';
 import { startSimulator, type Simulator } from '../test-support/simulator/index.ts';

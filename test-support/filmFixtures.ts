@@ -2,7 +2,7 @@ import { mimeOfAssetId } from '../src/core/assetTypes.ts';
 import type { MediaAsset } from '../src/core/mediaAsset.ts';
 import { defaultWorkspace } from '../src/core/workspaceRules.ts';
 import type { Film, FilmOptions, Workspace } from '../src/core/workspaceTypes.ts';
-import type { StagedSource } from '../src/film/timeline.ts';
+import type { StagedSource } from '../src/render/timeline.ts';
 
 /** Film options for plan and render tests: the usual product film, with what a case changes. */
 export function filmOptions(changes: Partial<FilmOptions> = {}): FilmOptions {

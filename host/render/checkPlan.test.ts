@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildRenderPlan } from '../../src/film/renderPlan.ts';
+import { buildRenderPlan } from '../../src/render/renderPlan.ts';
 import { checkPlan } from './checkPlan.ts';
 import type { RenderPlan } from '../../src/core/renderPlanRecords.ts';
-import type { RenderRequest } from '../../src/film/renderRequest.ts';
+import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions, stagedClip, stagedPhoto } from '../../test-support/filmFixtures.ts';
 
 const photo = stagedPhoto;

@@ -24,6 +24,7 @@
 import { HostError } from '../errors.ts';
 import { isSafeGraph } from './filterGraph.ts';
 import type { RenderPlan, RenderStep } from '../../src/core/renderPlanRecords.ts';
+import { isIntermediateFile, isListFile } from '../../src/core/renderFiles.ts';
 import { filmFile } from '../../src/core/staging.ts';
 
 export const unpreparedMessage = '素材文件没有准备好，请重新导入。';
@@ -33,9 +34,7 @@ export interface CheckedPlan {
   lists: Record<string, string>;
 }
 
-const listName = /^(shots|cards)\.ffconcat$/;
-const intermediateName = /^((shot|part)-\d{1,3}\.mkv|portrait-track\.mkv)$/;
-const outputName = /^((shot|part)-\d{1,3}\.mkv|portrait-track\.mkv|product\.mp4)$/;
+const isOutputFile = (name: string) => isIntermediateFile(name) || name === filmFile;
 const silentSource = 'anullsrc=r=48000:cl=stereo';
 const mediaDemuxers = 'mov,matroska,mp3,wav,aac,image2,jpeg_pipe,png_pipe';
 const demuxersOf = { lavfi: 'lavfi', concat: `concat,${mediaDemuxers}`, file: mediaDemuxers };
@@ -142,7 +141,7 @@ function checkStep(
   if (!isText(message) || message.length > 100) refuse();
   if (discard !== undefined && !(Array.isArray(discard) && discard.every(isText))) refuse();
   const output = args[args.length - 1]!;
-  if (!outputName.test(output)) refuse();
+  if (!isOutputFile(output)) refuse();
 
   const checked: string[] = [];
   let format: 'lavfi' | 'concat' | undefined;
@@ -199,7 +198,7 @@ function checkStep(
 
   const result: RenderStep = { args: checked, message };
   if (discard !== undefined) {
-    if (!discard.every((name) => intermediateName.test(name))) refuse();
+    if (!discard.every(isIntermediateFile)) refuse();
     for (const name of discard) written.delete(name);
     result.discard = [...discard];
   }
@@ -217,11 +216,11 @@ export function checkPlan(plan: unknown, staged: ReadonlySet<string>): CheckedPl
   if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) refuse();
   const listTexts = new Map<string, string>();
   for (const [name, text] of Object.entries(lists)) {
-    if (!listName.test(name) || !isText(text)) refuse();
+    if (!isListFile(name) || !isText(text)) refuse();
     listTexts.set(name, text);
   }
   // A list is read when its step runs; intermediates named there must exist by then.
-  const anyIntermediate = (name: string) => staged.has(name) || intermediateName.test(name);
+  const anyIntermediate = (name: string) => staged.has(name) || isIntermediateFile(name);
   for (const text of listTexts.values()) checkList(text, anyIntermediate);
 
   const written = new Set<string>();

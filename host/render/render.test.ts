@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
-import { buildOverlaySchedule } from '../../src/captions/overlaySchedule.ts';
+import { buildOverlaySchedule } from '../../src/render/overlaySchedule.ts';
 import type { FilmOptions } from '../../src/state/workspace.ts';
-import { buildRenderPlan } from '../../src/film/renderPlan.ts';
+import { buildRenderPlan } from '../../src/render/renderPlan.ts';
 import { stage } from '../../src/film/composeFilm.ts';
 import type { HostContext } from '../context.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
@@ -23,9 +23,10 @@ import {
 import { createAssetId } from '../media/store.ts';
 import { startHost } from '../server.ts';
 import { hostRenderLanes, readRenderRequest, renderFilm } from './renderProduct.ts';
-import type { RenderRequest } from '../../src/film/renderRequest.ts';
+import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
+import { isShotFile } from '../../src/core/renderFiles.ts';
 
 let host: TestHost;
 let page: HostPage;
@@ -214,10 +215,30 @@ async function bandLuma(asset: MediaAsset, frame: number, y: number, height: num
   return pixels.reduce((sum, value) => sum + value, 0) / pixels.length;
 }
 
-const shotFiles = (dir: string) =>
-  readdirSync(dir)
-    .filter((name) => /^shot-\d+\.mkv$/.test(name))
-    .sort();
+/**
+ * The sound level (RMS, dBFS) of the film between two times, in one band: "voice" keeps
+ * what lies well above 600 Hz, "music" what lies well below 300 Hz.
+ */
+async function bandLevel(asset: MediaAsset, band: 'voice' | 'music', from: number, to: number) {
+  const filter = band === 'voice' ? 'highpass=f=600' : 'lowpass=f=300';
+  const { stderr } = await run('ffmpeg', [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    stored(asset),
+    '-af',
+    `atrim=start=${from}:end=${to},${filter},${filter},${filter},` +
+      'astats=measure_perchannel=none:measure_overall=RMS_level',
+    '-f',
+    'null',
+    '-',
+  ]);
+  const level = /RMS level dB: (-?[\d.]+|-inf)/.exec(stderr)?.[1];
+  if (level === undefined) throw new Error(`no level in ${stderr}`);
+  return level === '-inf' ? -Infinity : Number(level);
+}
+
+const shotFiles = (dir: string) => readdirSync(dir).filter(isShotFile).sort();
 
 const workDirs = async () =>
   (await readdir(host.cacheDir)).filter((entry) => entry.startsWith('render-'));
@@ -383,6 +404,53 @@ describe('renderProduct', () => {
     const { plan } = results.find((result) => result.title === 'photos only')!;
     expectProgress(events, plan.steps);
   }, 240_000);
+
+  it('ducks the music under the voice and brings it back where the voice is silent', async () => {
+    // A 1 kHz voice that speaks for 2 s, pauses for 2 s and speaks again; 150 Hz music.
+    const [voice, music] = await Promise.all([
+      storeMedia(
+        'audio/wav',
+        'wav',
+        [
+          '-f',
+          'lavfi',
+          '-i',
+          "aevalsrc='0.3*sin(2*PI*1000*t)*not(between(t,2,4))':d=6",
+          '-ac',
+          '2',
+        ],
+        { durationMs: 6000 },
+      ),
+      storeMedia(
+        'audio/mp4',
+        'm4a',
+        ['-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*150*t)':d=8", '-ac', '2', '-c:a', 'aac'],
+        { durationMs: 8000 },
+      ),
+    ]);
+    const { asset } = await render({
+      sources: [media.tall!, media.wide!],
+      voice,
+      options: { music: 'custom', musicLevel: 'strong' },
+      music,
+    });
+    const levels = async (from: number, to: number) => ({
+      voice: await bandLevel(asset, 'voice', from, to),
+      music: await bandLevel(asset, 'music', from, to),
+    });
+    const [speaking, pause, again] = await Promise.all([
+      levels(0.6, 1.8),
+      levels(2.8, 3.9),
+      levels(4.6, 5.8),
+    ]);
+    for (const speech of [speaking, again]) {
+      expect(speech.voice).toBeGreaterThan(speech.music + 10);
+    }
+    // In the pause the voice is silent and the music comes back, louder than under speech.
+    expect(pause.voice).toBeLessThan(-60);
+    expect(pause.music).toBeGreaterThan(-30);
+    expect(pause.music).toBeGreaterThan(Math.max(speaking.music, again.music) + 6);
+  });
 
   it('makes the same film in plan order and side by side, and no working directory either way', async () => {
     // A host that renders in plan order, as `--sequential-render` asks: a data directory of

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FilmOptions } from '../../src/core/workspaceTypes.ts';
-import { buildRenderPlan } from '../../src/film/renderPlan.ts';
+import { buildRenderPlan } from '../../src/render/renderPlan.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
-import type { RenderRequest } from '../../src/film/renderRequest.ts';
-import type { StagedSource } from '../../src/film/timeline.ts';
+import type { RenderRequest } from '../../src/render/renderRequest.ts';
+import type { StagedSource } from '../../src/render/timeline.ts';
 import { renderLanes, runSchedule, stuckMessage } from './runSchedule.ts';
 import type { ScheduleHooks, StepProgress } from './runSchedule.ts';
 import { buildStepGraph } from './stepGraph.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildRenderPlan } from '../../src/film/renderPlan.ts';
+import { buildRenderPlan } from '../../src/render/renderPlan.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
-import type { RenderRequest } from '../../src/film/renderRequest.ts';
+import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { checkPlan } from './checkPlan.ts';
 import { buildStepGraph, listEntries, stepReads } from './stepGraph.ts';
 import type { PlanSteps } from './stepGraph.ts';

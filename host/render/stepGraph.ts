@@ -16,6 +16,7 @@
  * another and its files are removed exactly where its `discard` lists say.
  */
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
+import { isShotFile } from '../../src/core/renderFiles.ts';
 
 /** The parts of a plan the runner needs; a built plan and a checked plan both fit. */
 export interface PlanSteps {
@@ -54,13 +55,6 @@ export interface StepGraph {
   removals: FileRemoval[];
   /** The plan reuses file names, so its steps run strictly in plan order. */
   serial: boolean;
-}
-
-/** The name `shotFile` gives the file of one shot. */
-const shotFileName = /^shot-\d+\.mkv$/;
-
-export function isShotFile(name: string): boolean {
-  return shotFileName.test(name);
 }
 
 /** The files a concat list names, in its order. */

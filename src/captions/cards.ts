@@ -11,8 +11,9 @@ import type { Cue } from '../core/cue.ts';
 import { cardFont, loadCardFont } from './cardFont.ts';
 import { cardPlacement } from '../core/filmRules.ts';
 import { titleCardFile } from '../core/staging.ts';
-import { PipFrame, blankCardFile } from './overlaySchedule.ts';
-import type { CaptionEntry } from './overlaySchedule.ts';
+import { blankCardFile } from '../render/overlaySchedule.ts';
+import { PipFrame } from '../render/pictureInPicture.ts';
+import type { CaptionEntry } from '../render/overlaySchedule.ts';
 
 /** One picture for the renderer: PNG as Base64 text, without a data-URL prefix. */
 export interface Card {

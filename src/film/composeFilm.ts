@@ -14,11 +14,11 @@ import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { exceedsStagingLimit, maxMusicBytes, type FilmLayout } from '../core/filmRules.ts';
 import { buildCards } from '../captions/cards.ts';
 import type { Cue } from '../core/cue.ts';
-import { buildOverlaySchedule } from '../captions/overlaySchedule.ts';
-import { buildRenderPlan } from './renderPlan.ts';
-import type { StagedSource } from './timeline.ts';
+import { buildOverlaySchedule } from '../render/overlaySchedule.ts';
+import { buildRenderPlan } from '../render/renderPlan.ts';
+import type { StagedSource } from '../render/timeline.ts';
 import type { FacePosition } from '../core/renderPlanRecords.ts';
-import type { RenderRequest } from './renderRequest.ts';
+import type { RenderRequest } from '../render/renderRequest.ts';
 import {
   customMusicFile,
   customMusicName,

@@ -8,6 +8,8 @@
 import { device } from '../bridge/index.ts';
 import type { MediaAsset, PortraitDetails } from '../bridge/index.ts';
 import { conversionInput, filmFile } from '../core/staging.ts';
+import { videoEncoderArgs } from '../render/renderArgs.ts';
+import type { VideoEncoding } from '../render/renderArgs.ts';
 
 export const clipLengthMessage = '真人底片请选 5～15 秒的视频。';
 export const clipPictureMessage = '这段底片没有可用的画面，请重新选一段。';
@@ -21,6 +23,7 @@ const targetWidth = 1080;
 const targetHeight = 1920;
 const targetRate = 30;
 const rateTolerance = 0.12;
+const conversionEncoding: VideoEncoding = { crf: 19, threads: 3 };
 
 export interface ClipShape {
   durationMs: number;
@@ -130,28 +133,7 @@ export function conversionArgs(details: PortraitDetails): string[] | undefined {
     '-an',
     '-t',
     conversionLength(details.durationMs),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-crf',
-    '19',
-    '-g',
-    '30',
-    '-bf',
-    '0',
-    '-threads',
-    '3',
-    '-pix_fmt',
-    'yuv420p',
-    '-colorspace',
-    'bt709',
-    '-color_primaries',
-    'bt709',
-    '-color_trc',
-    'bt709',
-    '-color_range',
-    'tv',
+    ...videoEncoderArgs(conversionEncoding),
     '-movflags',
     '+faststart',
     filmFile,

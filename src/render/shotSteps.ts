@@ -2,16 +2,18 @@
  * Shot steps: each shot rendered on its own into "shot-<i>.mkv", `preparedFrames` long,
  * so the join step can fade the next shot in over its extra frames.
  */
-import { pictureInPicture, portraitSegment } from './portraitSteps.ts';
+import { pictureInPicture } from './pictureInPicture.ts';
+import { portraitSegment } from './portraitSteps.ts';
 import type { GraphInput } from './portraitSteps.ts';
 import {
   audioFormatChain,
   commonArgs,
   inputThreads,
-  shotFile,
+  intermediateEncoding,
   silentInput,
   videoEncoderArgs,
 } from './renderArgs.ts';
+import { shotFile } from '../core/renderFiles.ts';
 import type { Shot, StagedSource } from './timeline.ts';
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { Frames } from '../core/frames.ts';
@@ -120,7 +122,7 @@ export function shotStep(context: PlanContext, shot: Shot, index: number): Rende
       ...(context.ambience ? ['-map', '[a]', '-c:a', 'pcm_s16le'] : ['-an']),
       '-t',
       framesToSeconds(shot.preparedFrames),
-      ...videoEncoderArgs('intermediate'),
+      ...videoEncoderArgs(intermediateEncoding),
       shotFile(index),
     ],
     message: `正在剪第 ${index + 1} / ${context.shots.shots.length} 镜`,

@@ -4,7 +4,7 @@ import type { Ms } from '../core/frames.ts';
 import type { FilmLayout } from '../core/filmRules.ts';
 import type { FacePosition } from '../core/renderPlanRecords.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
-import type { OverlayRun } from '../captions/overlaySchedule.ts';
+import type { OverlayRun } from './overlaySchedule.ts';
 import type { StagedSource } from './timeline.ts';
 
 /** What the steps need to know about the request beyond its fields. */

@@ -16,6 +16,7 @@ import { filmFrames, frameRate } from '../core/frames.ts';
 import type { Frames, Ms, Seconds } from '../core/frames.ts';
 import { splitPortrait } from '../core/materialSuggestion.ts';
 import { maxPortraitAssets, maxProductAssets, minProductAssets } from '../core/filmRules.ts';
+import { portraitTrackFile } from '../core/renderFiles.ts';
 
 /** 0.25 s is 7.5 frames; halves go up. */
 export const crossfadeFrames: Frames = 8;
@@ -85,8 +86,6 @@ export function checkVoiceDuration(ms: Ms): void {
     throw new Error(voiceDurationMessage);
   }
 }
-
-export const portraitTrackFile = 'portrait-track.mkv';
 
 /** The aligned real-person track of a digital-human film, as long as its voice-over. */
 export function portraitTrack(ms: Ms): StagedSource {

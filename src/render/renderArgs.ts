@@ -1,4 +1,4 @@
-/** Argument groups and file names shared by every step of a render plan. */
+/** Argument groups shared by the steps of a render plan. */
 
 export const commonArgs: readonly string[] = [
   '-hide_banner',
@@ -15,15 +15,25 @@ export const commonArgs: readonly string[] = [
 
 export const inputThreads: readonly string[] = ['-threads', '4'];
 
+/** One H.264 encode: x264's constant rate factor (lower keeps more detail) and its threads. */
+export interface VideoEncoding {
+  crf: number;
+  threads: number;
+}
+
 /** Intermediates keep more detail, since they are encoded once more. */
-export function videoEncoderArgs(stage: 'intermediate' | 'final'): string[] {
+export const intermediateEncoding: VideoEncoding = { crf: 17, threads: 4 };
+export const finalEncoding: VideoEncoding = { crf: 20, threads: 4 };
+
+/** The one set of H.264 output options every encode of the app uses, standard-range BT.709. */
+export function videoEncoderArgs({ crf, threads }: VideoEncoding): string[] {
   return [
     '-c:v',
     'libx264',
     '-preset',
     'ultrafast',
     '-crf',
-    stage === 'final' ? '20' : '17',
+    String(crf),
     // A key frame every second lets the real-person track be entered at any whole second.
     '-g',
     '30',
@@ -40,7 +50,7 @@ export function videoEncoderArgs(stage: 'intermediate' | 'final'): string[] {
     '-color_trc',
     'bt709',
     '-threads',
-    '4',
+    String(threads),
   ];
 }
 
@@ -48,11 +58,6 @@ export const audioFormatChain = 'aresample=48000,aformat=sample_fmts=fltp:channe
 
 /** The lavfi source that stands in for a missing sound track. */
 export const silentInput: readonly string[] = ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
-
-export const shotFile = (index: number): string => `shot-${index}.mkv`;
-export const partFile = (index: number): string => `part-${index}.mkv`;
-export const shotsListFile = 'shots.ffconcat';
-export const cardsListFile = 'cards.ffconcat';
 
 /** A concat list: its header, then each entry as lines; every line ends with a line feed. */
 export function concatList(lines: readonly string[]): string {

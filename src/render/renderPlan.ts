@@ -13,7 +13,7 @@ import type { PlanContext, RenderRequest } from './renderRequest.ts';
 import { finalStep } from './finalMix.ts';
 import { joinStep, shotsList } from './joinSteps.ts';
 import { alignStep } from './portraitSteps.ts';
-import { shotsListFile } from './renderArgs.ts';
+import { shotsListFile } from '../core/renderFiles.ts';
 import { shotStep } from './shotSteps.ts';
 import { planPortraitShots, planProductShots } from './timeline.ts';
 import type { Ms } from '../core/frames.ts';

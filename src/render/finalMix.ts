@@ -4,17 +4,17 @@
  * it out, and mixes the normalised voice, looped music ducked under it and the shots'
  * own sound, limited and faded over the tail, into "product.mp4".
  */
-import type { OverlayRun } from '../captions/overlaySchedule.ts';
+import type { OverlayRun } from './overlaySchedule.ts';
 import { alignPortraitGraph } from './portraitSteps.ts';
 import {
   audioFormatChain,
-  cardsListFile,
   commonArgs,
   concatList,
+  finalEncoding,
   inputThreads,
-  shotsListFile,
   videoEncoderArgs,
 } from './renderArgs.ts';
+import { cardsListFile, shotsListFile } from '../core/renderFiles.ts';
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext } from './renderRequest.ts';
@@ -143,7 +143,7 @@ export function finalStep(context: PlanContext): FinalStep {
         '[audio]',
         '-t',
         filmSeconds,
-        ...videoEncoderArgs('final'),
+        ...videoEncoderArgs(finalEncoding),
         '-c:a',
         'aac',
         '-b:a',

@@ -8,10 +8,10 @@ import {
   commonArgs,
   concatList,
   inputThreads,
-  partFile,
-  shotFile,
+  intermediateEncoding,
   videoEncoderArgs,
 } from './renderArgs.ts';
+import { partFile, shotFile } from '../core/renderFiles.ts';
 import { crossfadeFrames } from './timeline.ts';
 import type { Shot } from './timeline.ts';
 import { frameRate, framesToSeconds, secondsText } from '../core/frames.ts';
@@ -79,7 +79,7 @@ export function joinStep(context: PlanContext, shot: Shot, index: number): Rende
       ...(context.ambience ? ['-map', '[a]', '-c:a', 'pcm_s16le'] : ['-an']),
       '-t',
       framesToSeconds(shot.visible),
-      ...videoEncoderArgs('intermediate'),
+      ...videoEncoderArgs(intermediateEncoding),
       partFile(index),
     ],
     message: `正在串接第 ${index + 1} / ${shots.length} 镜`,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildRenderPlan, musicFileMessage, stagedNamesMessage } from './renderPlan.ts';
-import { commonArgs, videoEncoderArgs } from './renderArgs.ts';
 import {
   insertCountMessage,
   planPortraitShots,
@@ -16,6 +15,44 @@ const clip = (n: number, durationMs = 8000) => stagedClip(n, durationMs);
 const photo = stagedPhoto;
 
 const options = filmOptions();
+
+const commonArgs = [
+  '-hide_banner',
+  '-loglevel',
+  'error',
+  '-nostdin',
+  '-y',
+  '-filter_threads',
+  '4',
+  '-filter_complex_threads',
+  '4',
+];
+
+/** Intermediates are encoded at CRF 17, one key frame a second, no B-frames, BT.709 TV range. */
+const intermediateEncoder = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-crf',
+  '17',
+  '-g',
+  '30',
+  '-bf',
+  '0',
+  '-pix_fmt',
+  'yuv420p',
+  '-color_range',
+  'tv',
+  '-colorspace',
+  'bt709',
+  '-color_primaries',
+  'bt709',
+  '-color_trc',
+  'bt709',
+  '-threads',
+  '4',
+];
 
 const product = (change: Partial<RenderRequest> = {}): RenderRequest => ({
   sources: [clip(0), clip(1), clip(2)],
@@ -223,7 +260,7 @@ describe('buildRenderPlan steps', () => {
         '-an',
         '-t',
         '3.200000',
-        ...videoEncoderArgs('intermediate'),
+        ...intermediateEncoder,
         'part-1.mkv',
       ],
       message: '正在串接第 2 / 5 镜',
@@ -251,7 +288,7 @@ describe('buildRenderPlan steps', () => {
       'pcm_s16le',
       '-t',
       '3.166667',
-      ...videoEncoderArgs('intermediate'),
+      ...intermediateEncoder,
       'part-0.mkv',
     ]);
     expect(join?.discard).toBeUndefined();

@@ -1,6 +1,5 @@
 import { filmFrames, msToFrames, tailFrames } from '../core/frames.ts';
 import type { Frames, Ms } from '../core/frames.ts';
-import { pipFrameFile } from '../core/staging.ts';
 /**
  * Caption cards as runs of film frames.
  *
@@ -24,15 +23,6 @@ export interface OverlayRun {
 }
 
 export const blankCardFile = 'card-0.png';
-
-/** The round picture-in-picture of the circle layout and its ring image in the 1080×1920 picture. */
-export const PipFrame = {
-  file: pipFrameFile,
-  x: 780,
-  y: 360,
-  diameter: 240,
-  inset: 10,
-} as const;
 
 export function buildOverlaySchedule(subtitles: readonly CaptionEntry[], ms: Ms): OverlayRun[] {
   const total = filmFrames(ms);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { frameGraph } from './shotSteps.ts';
-import { alignPortraitGraph, faceCrop, portraitSegment } from './portraitSteps.ts';
+import { faceCrop } from './pictureInPicture.ts';
+import { alignPortraitGraph, portraitSegment } from './portraitSteps.ts';
 import { buildRenderPlan } from './renderPlan.ts';
 import type { StagedSource } from './timeline.ts';
 import type { RenderRequest } from './renderRequest.ts';

@@ -3,7 +3,6 @@ import { cardsList, musicLevelDb } from './finalMix.ts';
 import { buildRenderPlan } from './renderPlan.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { alignPortraitGraph } from './portraitSteps.ts';
-import { commonArgs, videoEncoderArgs } from './renderArgs.ts';
 import type { RenderRequest } from './renderRequest.ts';
 import { filmOptions, stagedClip } from '../../test-support/filmFixtures.ts';
 
@@ -16,6 +15,18 @@ const schedule = [
 ];
 
 const options = filmOptions({ ambience: true });
+
+const commonArgs = [
+  '-hide_banner',
+  '-loglevel',
+  'error',
+  '-nostdin',
+  '-y',
+  '-filter_threads',
+  '4',
+  '-filter_complex_threads',
+  '4',
+];
 
 const product = (change: Partial<FilmOptions> = {}, request: Partial<RenderRequest> = {}) =>
   buildRenderPlan({
@@ -53,6 +64,7 @@ describe('the final mix', () => {
     const { step, inputs, graph, outputs } = finalStep(product());
     expect(step.message).toBe('正在合成字幕、配音与配乐');
     expect(step.discard).toBeUndefined();
+    expect(step.args.slice(0, commonArgs.length)).toEqual(commonArgs);
     expect(step.args.slice(commonArgs.length, step.args.indexOf('-filter_complex'))).toEqual([
       '-threads',
       '4',
@@ -107,7 +119,29 @@ describe('the final mix', () => {
       '[audio]',
       '-t',
       '15.900000',
-      ...videoEncoderArgs('final'),
+      // The film itself at CRF 20, one key frame a second, no B-frames, BT.709 TV range.
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-crf',
+      '20',
+      '-g',
+      '30',
+      '-bf',
+      '0',
+      '-pix_fmt',
+      'yuv420p',
+      '-color_range',
+      'tv',
+      '-colorspace',
+      'bt709',
+      '-color_primaries',
+      'bt709',
+      '-color_trc',
+      'bt709',
+      '-threads',
+      '4',
       '-c:a',
       'aac',
       '-b:a',
@@ -120,7 +154,6 @@ describe('the final mix', () => {
       '+faststart',
       'product.mp4',
     ]);
-    expect(videoEncoderArgs('final')).toContain('20');
   });
 
   it('lists the caption cards with the last one repeated', () => {

@@ -1,0 +1,40 @@
+/**
+ * The files a render plan writes between its steps and the concat lists it brings, named
+ * once for the plan builders that write them and the device's check that accepts them.
+ */
+
+/** Shots and parts are numbered below this; the longest film has 100 shots. */
+const mostNumberedFiles = 1000;
+
+/** Shot `index` rendered on its own, with the extra frames its successor fades in over. */
+export const shotFile = (index: number): string => `shot-${index}.mkv`;
+/** Shot `index` joined to its predecessor, as long as it is visible. */
+export const partFile = (index: number): string => `part-${index}.mkv`;
+/** The lip-synced clip aligned into a frame-exact real-person track. */
+export const portraitTrackFile = 'portrait-track.mkv';
+
+export const shotsListFile = 'shots.ffconcat';
+export const cardsListFile = 'cards.ffconcat';
+
+const listFiles: readonly string[] = [shotsListFile, cardsListFile];
+
+/** Whether `build` gives `name` for some number below `mostNumberedFiles`. */
+function isNumbered(name: string, build: (index: number) => string): boolean {
+  const digits = /\d+/.exec(name)?.[0];
+  if (digits === undefined) return false;
+  const index = Number(digits);
+  return index < mostNumberedFiles && build(index) === name;
+}
+
+export function isShotFile(name: string): boolean {
+  return isNumbered(name, shotFile);
+}
+
+/** A shot, a part or the real-person track. */
+export function isIntermediateFile(name: string): boolean {
+  return isShotFile(name) || isNumbered(name, partFile) || name === portraitTrackFile;
+}
+
+export function isListFile(name: string): boolean {
+  return listFiles.includes(name);
+}
