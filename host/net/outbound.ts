@@ -173,8 +173,15 @@ export async function openExchange(
     );
   }
   request.once('socket', (socket) => {
-    socket.once(target.secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
-    if (!socket.connecting) clearTimeout(connectTimer);
+    // A pooled socket is connected already and never fires its connect event again.
+    if (!socket.connecting) {
+      clearTimeout(connectTimer);
+      return;
+    }
+    const connected = target.secure ? 'secureConnect' : 'connect';
+    const stopWaiting = () => clearTimeout(connectTimer);
+    socket.once(connected, stopWaiting);
+    request.once('close', () => socket.off(connected, stopWaiting));
   });
   request.setTimeout(outbound.readTimeoutMs, () => end(new HostError(timedOut, 'NETWORK_TIMEOUT')));
   const onAbort = () => end(new HostError(interrupted, 'NETWORK_INTERRUPTED'));
