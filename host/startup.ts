@@ -1,6 +1,7 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostDirs } from './context.ts';
+import { lockFile } from './dataLock.ts';
 import { incomingFolder } from './media/incoming.ts';
 import { downloadFolder } from './net/download.ts';
 import { tightenVault, vaultFile } from './ops/vault.ts';
@@ -32,6 +33,10 @@ const leftovers: Leftovers[] = [
   {
     folder: (dirs) => dirs.data,
     name: new RegExp(`^${vaultFile.replace('.', '\\.')}\\.[0-9a-f]{12}\\.tmp$`),
+  },
+  {
+    folder: (dirs) => dirs.data,
+    name: new RegExp(`^${lockFile.replace('.', '\\.')}\\.[0-9a-f]{32}\\.tmp$`),
   },
 ];
 
