@@ -114,10 +114,8 @@ function startsWith(groups: readonly number[], prefix: readonly number[]): boole
  */
 function isGlobalIpv6(groups: readonly number[]): boolean {
   const [first, second] = groups as [number, number];
-  if (startsWith(groups, [0, 0, 0, 0, 0, 0xffff])) {
-    return isGlobalIpv4(octetsOf(groups[6]!, groups[7]!));
-  }
-  if (startsWith(groups, [0x64, 0xff9b, 0, 0, 0, 0])) {
+  const mapped = startsWith(groups, [0, 0, 0, 0, 0, 0xffff]);
+  if (mapped || startsWith(groups, [0x64, 0xff9b, 0, 0, 0, 0])) {
     return isGlobalIpv4(octetsOf(groups[6]!, groups[7]!));
   }
   if ((first & 0xe000) !== 0x2000) return false;
