@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Writable } from 'node:stream';
 import { checkAddress, type RequestPurpose } from '../../src/core/addressGuard.ts';
 import type { HostContext } from '../context.ts';
-import { nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
+import { bodyLimit, nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
 import { HostError } from '../errors.ts';
 import { checkedLookup, systemResolver } from './exitAddress.ts';
 
@@ -173,8 +173,15 @@ export async function openExchange(
     );
   }
   request.once('socket', (socket) => {
-    socket.once(target.secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
-    if (!socket.connecting) clearTimeout(connectTimer);
+    // A pooled socket is connected already and never fires its connect event again.
+    if (!socket.connecting) {
+      clearTimeout(connectTimer);
+      return;
+    }
+    const connected = target.secure ? 'secureConnect' : 'connect';
+    const stopWaiting = () => clearTimeout(connectTimer);
+    socket.once(connected, stopWaiting);
+    request.once('close', () => socket.off(connected, stopWaiting));
   });
   request.setTimeout(outbound.readTimeoutMs, () => end(new HostError(timedOut, 'NETWORK_TIMEOUT')));
   const onAbort = () => end(new HostError(interrupted, 'NETWORK_INTERRUPTED'));
@@ -223,10 +230,13 @@ export async function openExchange(
   };
 }
 
-/** The whole body as UTF-8 text; over `limit` bytes fails with the given message. */
+/**
+ * The whole body as UTF-8 text; past `limit` bytes (the page's own body limit unless
+ * told) it stops reading, drops the connection and fails with the given message.
+ */
 export async function readAnswerText(
   exchange: Exchange,
-  limit = Number.POSITIVE_INFINITY,
+  limit = bodyLimit,
   tooLarge = '回复数据太大，请换一个较短的素材。',
 ): Promise<string> {
   const decoder = new TextDecoder();

@@ -8,7 +8,8 @@ import type {
 import type { HostContext, HostOperation } from '../context.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg, runFfprobe } from '../ffmpeg.ts';
-import { adoptFile, assetPath } from '../media/store.ts';
+import { recordConversion } from '../media/conversions.ts';
+import { adoptFile, assetPath, createAssetId } from '../media/store.ts';
 import { asOptions, field, flagOf, optionalText, type Options } from '../options.ts';
 import { renderStoppedMessage, workDirPrefix } from '../render/renderProduct.ts';
 import { findFace } from './faceFinder.ts';
@@ -93,7 +94,16 @@ async function transcodePortrait(given: unknown, context: HostContext): Promise<
     workDir = dir;
     await place(clip, join(dir, conversionInput));
     await runFfmpeg(args, { cwd: dir, signal: context.signal });
-    return await adoptFile(context.dirs, join(dir, filmFile), name, 'video/mp4', context.signal);
+    const id = createAssetId('video/mp4');
+    await recordConversion(context.dirs, id);
+    return await adoptFile(
+      context.dirs,
+      join(dir, filmFile),
+      name,
+      'video/mp4',
+      context.signal,
+      id,
+    );
   } catch (failure) {
     if (failure instanceof HostError) throw failure;
     if (outOfSpace(failure)) throw noSpaceError();

@@ -13,6 +13,10 @@ const storageMessage = '本机空间不足，请先到设置清理缓存。';
 const timeoutMessage = '云端响应超时，请检查网络后重试。';
 const networkMessage = '网络连接中断，请检查网络后重试。';
 const fallbackMessage = '这次操作没有完成，请检查网络和手机权限后重试。';
+/** Saves into the user's videos folder: its disk is full, or its Vemora folder is a link. */
+export const galleryNoSpaceMessage = '视频文件夹所在的磁盘空间不足，请先腾出空间再保存。';
+export const galleryLinkMessage =
+  '视频文件夹里的 Vemora 是一个链接，请把它换成普通文件夹后再保存。';
 
 const hanCharacter = /\p{Script=Han}/u;
 // What fetch reports, across engines, when no HTTP answer arrived at all.

@@ -335,15 +335,28 @@ describe('damaged stored workspaces', () => {
   });
 
   it.each([
-    ['null', null, false],
-    ['a number', 7, false],
-    ['a text', 'f2', false],
+    ['null', null, true],
+    ['a number', 7, true],
+    ['a text', 'f2', true],
     ['a record without its film', { id: 'f3', title: '半条', captioned: asset('b.mp4') }, true],
   ])('a films list holding %s keeps the real films', (_case, entry, damaged) => {
     const stored = readStoredWorkspace(JSON.stringify({ topic: '面馆', films: [entry, film] }));
     expect(stored.workspace.films).toEqual([film]);
     expect(stored.workspace.topic).toBe('面馆');
     expect(stored.damaged).toBe(damaged);
+  });
+
+  it.each([
+    ['a saved voice', 'mini-clone', false],
+    // Synthesized when the build carries no file for it; kept for the session only.
+    ['a stock voice', 'longyan_v3.1', false],
+    ['a voice that is neither saved nor stock', 'removed', true],
+  ])('a sample of %s: damaged %s', (_case, voiceId, damaged) => {
+    const text = JSON.stringify({
+      voices: [miniClone],
+      samples: { [voiceId]: asset('c.mp3') },
+    });
+    expect(readStoredWorkspace(text).damaged).toBe(damaged);
   });
 
   it('finds every asset id in a text, whole and once', () => {

@@ -5,7 +5,8 @@
  * fields on the defaults; keep `voices` only as a list; settle the MiniMax voice and
  * fall back to Bailian when the chosen one no longer exists; drop samples of voices
  * that are gone; normalize both option records; cap the portrait inserts at eight.
- * Anything unreadable gives the plain defaults.
+ * Anything unreadable gives the plain defaults. A film entry that is not a film, or a
+ * sample of a voice that is neither saved nor stock, marks the stored text as damaged.
  */
 
 import type { Film, FilmOptions, MediaAsset, Voice, Workspace } from './workspaceTypes.ts';
@@ -121,10 +122,14 @@ function hasType(value: unknown, type: string): boolean {
 
 class UnreadableWorkspace extends Error {}
 
+function isStockVoiceId(id: string): boolean {
+  return ([...bailianStockVoiceIds, ...miniMaxStockVoiceIds] as readonly string[]).includes(id);
+}
+
 /**
  * A film entry the library can show: a record whose finished film is a media record.
  * Anything else in the stored list (a `null`, a number, a record without its film) is
- * dropped at load; a dropped record marks the stored text as damaged.
+ * dropped at load, and marks the stored text as damaged.
  */
 function isFilmRecord(entry: unknown): entry is Film {
   return (
@@ -153,7 +158,6 @@ function repair(parsed: unknown): StoredWorkspace {
   const overlaid = { ...defaultWorkspace(), ...readStoredFields(stored) } as Workspace;
   const storedFilms: unknown[] = overlaid.films;
   const films = storedFilms.filter(isFilmRecord);
-  const droppedRecord = storedFilms.some((entry) => isRecord(entry) && !isFilmRecord(entry));
 
   const voices: Voice[] = Array.isArray(stored.voices) ? (stored.voices as Voice[]) : [];
   if (!voices.every((voice) => isRecord(voice) && typeof voice.id === 'string'))
@@ -180,6 +184,11 @@ function repair(parsed: unknown): StoredWorkspace {
   const voiceIds = new Set(voices.map((voice) => voice.id));
   const samples = Object.fromEntries(
     Object.entries(overlaid.samples).filter(([id]) => voiceIds.has(id)),
+  );
+  // A stock voice's synthesized sample is only ever kept for the session; a sample of a
+  // voice that is neither saved nor stock was never written by the app.
+  const strangeSample = Object.keys(overlaid.samples).some(
+    (id) => !voiceIds.has(id) && !isStockVoiceId(id),
   );
 
   // The portrait defaults go in without `titleMode`, so an older record that only
@@ -212,7 +221,7 @@ function repair(parsed: unknown): StoredWorkspace {
       : [],
     portraitLayout: isFilmLayout(stored.portraitLayout) ? stored.portraitLayout : 'cut',
   };
-  return { workspace, damaged: droppedRecord };
+  return { workspace, damaged: films.length < storedFilms.length || strangeSample };
 }
 
 export interface StoredWorkspace {
