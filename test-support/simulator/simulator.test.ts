@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../e2e/browser.ts';
+import { estimateSpeakingTime } from '../../src/copy/scriptText.ts';
+import { simulatedScript } from './chat.ts';
 import {
   bailianErrors,
   defaultChatReply,
@@ -444,6 +446,21 @@ describe('speech of the text asked for', () => {
       const start = sentence.words[0]!.beginMs;
       expect(loudest(start - 250, start - 30)).toBeLessThan(300);
     }
+  });
+
+  it.each([
+    ['15 s at rate 1', 15, 1],
+    ['30 s at rate 1', 30, 1],
+    ['45 s at rate 0.9', 45, 0.9],
+    ['30 s at rate 1.2', 30, 1.2],
+  ])('takes as long as the copy meter says: %s', async (_case, seconds, rate) => {
+    const range = { 15: [60, 80], 30: [120, 150], 45: [185, 220] }[seconds]!;
+    const { script: text } = simulatedScript('面馆', range[0]!, range[1]!);
+    const expected = estimateSpeakingTime(text, rate).milliseconds;
+    const spoken = await simulator.speak(text, 24000, rate);
+    expect(Math.abs(spoken.durationMs - expected) / expected).toBeLessThan(0.03);
+    const media = await probe(spoken.bytes);
+    expect(Math.abs(media.durationMs - spoken.durationMs)).toBeLessThan(120);
   });
 
   it('speaks faster at a higher rate', async () => {
