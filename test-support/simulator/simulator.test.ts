@@ -10,6 +10,8 @@ import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../e2e/browser.ts';
 import { estimateSpeakingTime } from '../../src/copy/scriptText.ts';
+import { resolveShareVideo } from '../../src/copy/shareResolver.ts';
+import { ShareUnavailableError } from '../../src/core/serviceErrors.ts';
 import { simulatedScript } from './chat.ts';
 import {
   bailianErrors,
@@ -809,6 +811,35 @@ describe('share links', () => {
     const [file] = await follow(video);
     expect([file.status, file.headers['content-type']]).toEqual([200, 'video/mp4']);
     expect(file.body.equals(simulator.media.video.bytes)).toBe(true);
+  });
+});
+
+describe('share links the platforms do not know', () => {
+  /** The resolver's look at an address, answered by the simulator. */
+  const inspect = async (address: string) => {
+    const answer = await send(address);
+    const type = String(answer.headers['content-type'] ?? '');
+    return {
+      status: answer.status,
+      headers: { 'content-type': type, location: String(answer.headers.location ?? '') },
+      data: type.startsWith('text/html') ? answer.body.toString('utf8') : '',
+    };
+  };
+
+  it.each([
+    ['Douyin', 'https://v.douyin.com/Zz9Unknown/', 'https://www.douyin.com/'],
+    ['Kuaishou', 'https://v.kuaishou.com/Zz9Unknown', 'https://www.kuaishou.com/'],
+  ])(
+    'sends an unknown %s link to the home page, where no video is found',
+    async (_p, link, home) => {
+      const answer = await send(link);
+      expect([answer.status, answer.headers.location]).toEqual([302, home]);
+      await expect(resolveShareVideo(link, inspect)).rejects.toBeInstanceOf(ShareUnavailableError);
+    },
+  );
+
+  it.each([shareLink, kuaishouShareLink])('still resolves the known link %s', async (link) => {
+    expect(await resolveShareVideo(link, inspect)).toMatch(/^https:\/\//);
   });
 });
 
