@@ -227,7 +227,11 @@ function NarrationPanel() {
           改文案
         </button>
       </div>
-      <p className={script ? 'narration-script' : 'narration-script narration-script-empty'}>
+      {/* A long script scrolls inside its box, so the box takes the keyboard's focus. */}
+      <p
+        className={script ? 'narration-script' : 'narration-script narration-script-empty'}
+        tabIndex={script ? 0 : undefined}
+      >
         {script || '还没有台词，先去「文案」准备一段。'}
       </p>
       <div className="rate-control">
