@@ -190,7 +190,7 @@ describe.each(roads)('the copy tab on the $name', (road) => {
 
     expect(await editor(page).inputValue()).toBe(expected.script);
     expect(await hookTitle(page).textContent()).toBe(expected.hookTitle);
-    expect(await meter(page).textContent()).toBe('74 字 · 约 16.4 秒 · 建议配 5～6 份素材');
+    expect(await meter(page).textContent()).toBe('73 字 · 约 16.2 秒 · 建议配 5～6 份素材');
     expect(await storedWorkspace(page)).toMatchObject({
       topic: noodleTopic,
       target: 15,
@@ -204,7 +204,7 @@ describe.each(roads)('the copy tab on the $name', (road) => {
       script: `${expected.script}欢迎再来。`,
       hookTitle: expected.hookTitle,
     });
-    expect(await meter(page).textContent()).toBe('78 字 · 约 17.3 秒 · 建议配 6 份素材');
+    expect(await meter(page).textContent()).toBe('77 字 · 约 17.1 秒 · 建议配 6 份素材');
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 
