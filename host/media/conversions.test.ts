@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, PortraitDetails } from '../../src/bridge/contract.ts';
-import { conversionArgs } from '../../src/film/portraitPrep.ts';
+import { conversionArgs } from '../../src/lipsync/portraitPrep.ts';
 import { HostPage, startHostOn } from '../../test-support/host.ts';
 import { ffmpeg } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from './store.ts';

@@ -13,6 +13,7 @@
 
 import type { RequestPurpose } from '../core/addressGuard.ts';
 import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
+import type { RefusedFile } from '../core/intakeRules.ts';
 import type { FacePosition, RenderPlan } from '../core/renderPlanRecords.ts';
 import type { ExtractionPurpose } from '../core/extraction.ts';
 import type { Provider } from '../core/serviceKeys.ts';
@@ -42,6 +43,8 @@ export interface SelectProductResult {
   assets: MediaAsset[];
   /** How many chosen files were left out (wrong type, too large, over the limit). */
   skipped: number;
+  /** Each file left out with its reason, where the road knows them (not the native picker). */
+  refused?: RefusedFile[];
 }
 
 export interface AssetOptions {

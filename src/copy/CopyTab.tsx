@@ -7,6 +7,7 @@ import { useWorkspace } from '../state/workspace.ts';
 import { Panel } from '../ui/Panel.tsx';
 import { copyMeterText } from './copyMeter.ts';
 import { ReferencePanel } from './ReferencePanel.tsx';
+import { ReplacementNotice, VersionList } from './ScriptVersions.tsx';
 import { useLivePreview } from './livePreview.ts';
 import { industryExamples } from './scriptRequest.ts';
 import { imitatingLabel, writeScript, writingLabel } from './writeScript.ts';
@@ -146,6 +147,7 @@ function ScriptPanel() {
           <span className="copy-hook-text">{hookTitle}</span>
         </p>
       )}
+      {!streaming && <ReplacementNotice script={workspace.script} disabled={busy} />}
       <textarea
         ref={editor}
         className={streaming ? 'copy-editor copy-editor-writing' : 'copy-editor'}
@@ -180,6 +182,7 @@ function ScriptPanel() {
           <ArrowRight size={18} aria-hidden="true" />
         </button>
       </div>
+      <VersionList versions={workspace.scriptVersions ?? []} disabled={busy || streaming} />
     </Panel>
   );
 }

@@ -5,7 +5,7 @@ import { extractAudio } from '../media/extractAudio.ts';
 import { imageForRecognition, pickMedia, readClipboard } from '../media/intake.ts';
 import { requireBailian } from '../state/serviceKeys.ts';
 import { reportProgress, runTask, showToast } from '../state/taskRunner.ts';
-import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
+import { currentWorkspace } from '../state/workspace.ts';
 import { defaultTransport } from '../transport/transport.ts';
 import { readImageText } from './proofreading.ts';
 import {
@@ -23,6 +23,7 @@ import {
   type ReferenceAction,
 } from './referencePanelState.ts';
 import { defaultRecognition } from './referenceServices.ts';
+import { replaceScript } from './scriptHistory.ts';
 import { inspectShare } from './sharePageRead.ts';
 import { findShareLink } from './shareLink.ts';
 
@@ -59,7 +60,7 @@ export const realReferenceServices: ReferenceServices = {
   extractAudio: (video) => extractAudio(video, 'speech'),
   removeAsset,
   currentTopic: () => currentWorkspace().topic,
-  updateWorkspace,
+  replaceScript,
   showBadToast: (text) => showToast(text, true),
   setShareNotice,
   pickMedia,
@@ -170,7 +171,7 @@ export function readImageScript(
         services.reportProgress(readingImageLabel);
         const picture = await services.imageForRecognition(image);
         const script = await readImageText(connection, picture, services.transport);
-        services.updateWorkspace({ script, hookTitle: '' });
+        services.replaceScript({ script, hookTitle: '' });
       } finally {
         await removeQuietly(services, image);
       }

@@ -84,6 +84,12 @@ describe('loading the stored workspace', () => {
     });
   });
 
+  it('keeps the earlier script versions and leaves out unreadable ones', () => {
+    const kept = { script: '上一稿', hookTitle: '上一题' };
+    expect(load({ scriptVersions: [kept, { script: 7 }] }).scriptVersions).toEqual([kept]);
+    expect('scriptVersions' in load({ scriptVersions: [] })).toBe(false);
+  });
+
   it('a pending job forces the portrait mode', () => {
     const pending = { token: 't', created: 1, title: '片', cues: [] };
     expect(load({ mode: 'product', pending }).mode).toBe('portrait');

@@ -17,6 +17,7 @@ import {
   defaultBailianVoiceId,
   miniMaxStockVoiceIds,
 } from './stockVoiceIds.ts';
+import { readScriptVersions } from './scriptVersions.ts';
 
 export const productFilmDefaults: FilmOptions = {
   fit: 'blur',
@@ -103,6 +104,7 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
   portraitMusic: 'record',
   pending: 'record',
   cloneSample: 'record',
+  scriptVersions: 'list',
 };
 
 const optionalFields = [
@@ -112,6 +114,7 @@ const optionalFields = [
   'portraitMusic',
   'pending',
   'cloneSample',
+  'scriptVersions',
 ];
 
 function hasType(value: unknown, type: string): boolean {
@@ -220,7 +223,9 @@ function repair(parsed: unknown): StoredWorkspace {
       ? (stored.portraitAssets as MediaAsset[]).slice(0, maxPortraitAssets)
       : [],
     portraitLayout: isFilmLayout(stored.portraitLayout) ? stored.portraitLayout : 'cut',
+    scriptVersions: readScriptVersions(stored.scriptVersions),
   };
+  if (!workspace.scriptVersions) delete workspace.scriptVersions;
   return { workspace, damaged: films.length < storedFilms.length || strangeSample };
 }
 

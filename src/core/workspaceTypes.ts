@@ -67,6 +67,12 @@ export interface PendingLipSync {
   captions?: boolean;
 }
 
+/** A script as it stood before something replaced it, with its hook title. */
+export interface ScriptVersion {
+  script: string;
+  hookTitle: string;
+}
+
 export interface Workspace {
   topic: string;
   target: number;
@@ -96,6 +102,8 @@ export interface Workspace {
    * voice tab, so that it survives a restart and every clean-up counts it as referenced.
    */
   cloneSample?: MediaAsset;
+  /** Earlier scripts, newest first, that a replacement or a restore put aside. */
+  scriptVersions?: ScriptVersion[];
 }
 
 export type { MediaAsset };

@@ -81,7 +81,10 @@ export function createBrowserDevice(): DeviceBridge {
         : options.portrait
           ? baseClipAccept
           : acceptFilters[kind];
-      const [file] = await chooseFiles({ accept, capture: options.capture === true });
+      const [file] = await chooseFiles({
+        accept,
+        capture: options.capture ? 'environment' : undefined,
+      });
       if (!file) return undefined;
       const blob = typedPick(file, kind, options);
       if (options.portrait) {

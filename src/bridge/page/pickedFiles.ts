@@ -1,5 +1,4 @@
 import type { MediaAsset, MediaKind, SelectProductResult } from '../contract.ts';
-import { sizeLimits } from '../../core/assetTypes.ts';
 import {
   baseClipTypes,
   kindOfType,
@@ -7,6 +6,9 @@ import {
   musicTypes,
   normaliseProductType,
   productMaterialTypes,
+  singlePickRefusal,
+  sizeRefusal,
+  type RefusedFile,
 } from '../../core/intakeRules.ts';
 import { reencodeProductPhoto } from './pictures.ts';
 
@@ -15,36 +17,38 @@ export type StoreFile = (blob: Blob, name: string) => Promise<MediaAsset>;
 
 /**
  * The product picker's rules, shared by both roads: the first `limit` files, each of the
- * six types within its kind's limit; photos become JPEG. A bad file is counted, never fatal.
+ * six types within its kind's limit; photos become JPEG. A bad file is left out with its
+ * one reason, never fatal.
  */
 export async function intakeProductFiles(
   files: readonly File[],
   limit: number,
   store: StoreFile,
 ): Promise<SelectProductResult> {
-  const taken = files.slice(0, Math.max(0, limit));
-  let skipped = files.length - taken.length;
+  const room = Math.max(0, limit);
+  const refused: RefusedFile[] = [];
   const assets: MediaAsset[] = [];
-  for (const file of taken) {
+  for (const [position, file] of files.entries()) {
     const type = normaliseProductType(file.type);
     const kind = kindOfType(type);
-    if (
-      !productMaterialTypes.includes(type) ||
-      !kind ||
-      file.size === 0 ||
-      file.size > sizeLimits[kind]
-    ) {
-      skipped += 1;
+    const reason =
+      position >= room
+        ? 'over-count'
+        : !productMaterialTypes.includes(type) || !kind
+          ? 'not-media'
+          : sizeRefusal(file.size, kind);
+    if (reason || !kind) {
+      refused.push({ name: file.name, reason: reason ?? 'not-media', kind });
       continue;
     }
     try {
       const blob = kind === 'image' ? await reencodeProductPhoto(file) : new Blob([file], { type });
       assets.push(await store(blob, file.name));
     } catch {
-      skipped += 1;
+      refused.push({ name: file.name, reason: 'unreadable' });
     }
   }
-  return { assets, skipped };
+  return { assets, skipped: refused.length, refused };
 }
 
 export interface PickOptions {
@@ -56,9 +60,8 @@ export interface PickOptions {
 
 /** Checks one picked file and gives its bytes the type they are stored with. */
 export function typedPick(file: File, kind: MediaKind, options: PickOptions): Blob {
-  if (file.size === 0 || file.size > sizeLimits[kind]) {
-    throw new Error('这份素材太大或没有内容，请选较小的原文件。');
-  }
+  const reason = sizeRefusal(file.size, kind);
+  if (reason) throw new Error(singlePickRefusal({ name: file.name, reason, kind }));
   if (options.music || options.portrait) {
     const table = options.music ? musicTypes : baseClipTypes;
     const type = table[lastExtension(file.name)];
