@@ -198,12 +198,15 @@ describe.each(roads)('the copy tab on the $name', (road) => {
       hookTitle: expected.hookTitle,
     });
 
-    // Editable again: the owner's change is stored at once and keeps the title.
+    // Editable again: the owner's change is stored at once. The written title was not
+    // theirs, so it goes with the text it was written for, to be made again from the new one.
     await editor(page).fill(`${expected.script}欢迎再来。`);
     expect(await storedWorkspace(page)).toMatchObject({
       script: `${expected.script}欢迎再来。`,
-      hookTitle: expected.hookTitle,
+      hookTitle: '',
+      hookTitleTyped: false,
     });
+    expect(await hookTitle(page).count()).toBe(0);
     expect(await meter(page).textContent()).toBe('77 字 · 约 17.1 秒 · 建议配 6 份素材');
     expect(await accessibilityViolations(page)).toEqual([]);
   });

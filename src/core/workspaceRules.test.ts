@@ -3,9 +3,11 @@ import type { MediaAsset } from './mediaAsset.ts';
 import {
   assetIdsInText,
   defaultWorkspace,
+  hookTitleForScript,
   normalizeFilmOptions,
   readStoredWorkspace,
   referencedAssetIds,
+  typedHookTitle,
   workspaceFromText,
 } from './workspaceRules.ts';
 import type { Film, Workspace } from './workspaceTypes.ts';
@@ -224,6 +226,108 @@ describe('loading the stored workspace', () => {
       titleMode: 'off',
       captions: true,
     });
+  });
+});
+
+describe('the hook title and the script', () => {
+  const salon = '毛孔粗大的姐妹，先别急着用撕拉面膜。';
+  const noodles = '路过街角闻到骨头汤的香味，别犹豫，那就是我家面馆。';
+  type Title = { script: string; hookTitle: string; hookTitleTyped: boolean };
+  const title = (script: string, hookTitle: string, hookTitleTyped = false): Title => ({
+    script,
+    hookTitle,
+    hookTitleTyped,
+  });
+
+  it.each<[string, Title, Title, ReturnType<typeof hookTitleForScript>]>([
+    [
+      'the same script keeps any title',
+      title(salon, '毛孔粗大的姐妹'),
+      title(salon, '别的标题'),
+      undefined,
+    ],
+    [
+      'a title not typed goes with a script changed without one',
+      title(salon, '毛孔粗大先别乱敷面膜'),
+      title(noodles, '毛孔粗大先别乱敷面膜'),
+      { hookTitle: '', hookTitleTyped: false },
+    ],
+    [
+      'a title not typed gives way to the title a new script brings',
+      title(salon, '毛孔粗大先别乱敷面膜'),
+      title(noodles, '天不亮就熬的骨头汤'),
+      undefined,
+    ],
+    ['an empty title stays empty', title(salon, ''), title(noodles, ''), undefined],
+    [
+      'a typed title stays through an edited script',
+      title(salon, '老店新味道', true),
+      title(noodles, '老店新味道', true),
+      undefined,
+    ],
+    [
+      'a typed title comes back over the title of a newly written script',
+      title(salon, '老店新味道', true),
+      title(noodles, '天不亮就熬的骨头汤', true),
+      { hookTitle: '老店新味道', hookTitleTyped: true },
+    ],
+    [
+      'a typed title comes back when a read script empties it',
+      title(salon, '老店新味道', true),
+      title(noodles, '', true),
+      { hookTitle: '老店新味道', hookTitleTyped: true },
+    ],
+  ])('%s', (_case, before, after, expected) => {
+    expect(hookTitleForScript(before, after)).toEqual(expected);
+  });
+
+  it.each([
+    ['a typed text', '老店新味道', true],
+    ['a text of spaces', '  ', false],
+    ['a cleared field', '', false],
+  ])('an edit of the field with %s is typed: %s', (_case, text, typed) => {
+    expect(typedHookTitle(text)).toEqual({ hookTitle: text, hookTitleTyped: typed });
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    [
+      'a title made from the script follows it',
+      { script: salon, hookTitle: '毛孔粗大的姐妹' },
+      false,
+    ],
+    [
+      'so does one made across its punctuation',
+      { script: salon, hookTitle: '毛孔粗大的姐妹先别急着' },
+      false,
+    ],
+    [
+      'and one made from the topic',
+      { script: salon, topic: '美容院毛孔护理', hookTitle: '美容院毛孔护理' },
+      false,
+    ],
+    [
+      'a title found in neither may be the owner’s and counts as typed',
+      { script: noodles, hookTitle: '毛孔粗大先别乱敷面膜' },
+      true,
+    ],
+    ['a blank title is not typed', { script: salon, hookTitle: ' ' }, false],
+    [
+      'a stored flag is kept',
+      { script: noodles, hookTitle: '毛孔粗大先别乱敷面膜', hookTitleTyped: false },
+      false,
+    ],
+    [
+      'a stored flag on a blank title is dropped',
+      { script: salon, hookTitle: '', hookTitleTyped: true },
+      false,
+    ],
+    [
+      'a flag that is not true or false counts as none',
+      { script: salon, hookTitle: '毛孔粗大的姐妹', hookTitleTyped: 'yes' },
+      false,
+    ],
+  ])('stored: %s', (_case, stored, typed) => {
+    expect(load(stored).hookTitleTyped).toBe(typed);
   });
 });
 

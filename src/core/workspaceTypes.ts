@@ -78,6 +78,11 @@ export interface Workspace {
   target: number;
   script: string;
   hookTitle: string;
+  /**
+   * The owner typed `hookTitle` in the film tab, so it stays theirs through script
+   * changes until they clear it; a title they did not type follows the script.
+   */
+  hookTitleTyped: boolean;
   voices: Voice[];
   defaultVoice: string;
   miniVoice: string;

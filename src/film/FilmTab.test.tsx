@@ -84,6 +84,53 @@ describe('the hook title on entering the film tab', () => {
   });
 });
 
+describe('a hook title the owner did not type follows the script', () => {
+  const salon = '毛孔粗大的姐妹，先别急着用撕拉面膜。我是这家美容院的店主。';
+  const noodles = '路过街角闻到骨头汤的香味，别犹豫，那就是我家面馆。';
+  const field = () => screen.getByRole<HTMLInputElement>('textbox', { name: '顶部钩子标题' });
+  // The copy tab in between: an edit of the script there, then back to the film tab.
+  const editScriptElsewhere = (change: Partial<Workspace>) => {
+    act(() => switchTab('copy'));
+    setWorkspace(change);
+    act(() => switchTab('film'));
+  };
+  let stop: () => void;
+  beforeAll(() => {
+    stop = startFilmTab();
+  });
+  afterAll(() => stop());
+
+  it('a written title gives way to the new script', () => {
+    setWorkspace({ script: salon, hookTitle: '毛孔粗大先别乱敷面膜' });
+    render(<FilmTab />);
+    expect(field().value).toBe('毛孔粗大先别乱敷面膜');
+    editScriptElsewhere({ script: noodles });
+    expect(field().value).toBe('路过街角闻到骨头汤的香味');
+    expect(currentWorkspace().hookTitleTyped).toBe(false);
+  });
+
+  it('a typed title stays through a changed script and a newly written one', () => {
+    setWorkspace({ script: salon, hookTitle: '毛孔粗大先别乱敷面膜' });
+    render(<FilmTab />);
+    fireEvent.change(field(), { target: { value: '老店新味道' } });
+    expect(currentWorkspace()).toMatchObject({ hookTitle: '老店新味道', hookTitleTyped: true });
+    editScriptElsewhere({ script: noodles });
+    expect(field().value).toBe('老店新味道');
+    editScriptElsewhere({ script: salon, hookTitle: '到店先看看你的肤质' });
+    expect(field().value).toBe('老店新味道');
+  });
+
+  it('a cleared title follows the script again', () => {
+    setWorkspace({ script: salon });
+    render(<FilmTab />);
+    fireEvent.change(field(), { target: { value: '老店新味道' } });
+    fireEvent.change(field(), { target: { value: ' ' } });
+    expect(currentWorkspace().hookTitleTyped).toBe(false);
+    editScriptElsewhere({ script: noodles });
+    expect(field().value).toBe('路过街角闻到骨头汤的香味');
+  });
+});
+
 describe('the product panels', () => {
   it('lists the materials in order with their lines and locks the ends', () => {
     const photo = fixtureAsset('jpg', { name: '门头.jpg' });
