@@ -11,6 +11,7 @@ export default defineConfig({
       'test-support/**/*.test.ts',
     ],
     environment: 'node',
+    setupFiles: ['./test-support/freshStores.ts'],
     pool: 'forks',
     reporters: ['default', './test-support/summaryReporter.ts'],
     testTimeout: 60_000,

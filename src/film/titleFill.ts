@@ -5,7 +5,7 @@
  */
 import type { TabId } from '../state/shellStore.ts';
 import { hookTitleOrDerived } from '../copy/scriptText.ts';
-import { onTabChange } from '../state/taskRunner.ts';
+import { onTabChange } from '../state/navigation.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 
 export function fillHookTitleOnFilmTab(tab: TabId): void {

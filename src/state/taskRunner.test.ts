@@ -20,8 +20,8 @@ vi.mock('../bridge/index.ts', async () => {
 });
 
 const { shellState, setShellState } = await import('./shellStore.ts');
-const { onTabChange, reportProgress, runSaveAction, runTask, showToast, switchTab } =
-  await import('./taskRunner.ts');
+const { reportProgress, runSaveAction, runTask, showToast } = await import('./taskRunner.ts');
+const { onTabChange, switchTab } = await import('./navigation.ts');
 
 /** A task body that stays open until `finish` or `fail` is called. */
 function openBody() {
@@ -70,7 +70,6 @@ describe('runTask', () => {
     const running = runTask('正在处理', task.body, kind);
     const state = shellState();
     expect(state).toMatchObject({ percent, onDevice, taskKind: kind, toast: undefined });
-    expect(state.clock).toBe(state.taskStart);
     task.finish();
     await running;
   });

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { createStore } from '../core/store.ts';
+import { useStore } from '../state/useStore.ts';
 import type { GenderFilter } from './voiceCatalogue.ts';
 
 /** What the voice tab holds for this run only: the gender filter and the voice to remove. */
@@ -8,23 +9,11 @@ export interface VoiceTabState {
   removalId?: string;
 }
 
-let state: VoiceTabState = { genderFilter: 'all' };
-const listeners = new Set<() => void>();
+const voiceTabStore = createStore<VoiceTabState>(() => ({ genderFilter: 'all' }));
 
-export function voiceTabState(): VoiceTabState {
-  return state;
-}
-
-export function setVoiceTabState(change: Partial<VoiceTabState>): void {
-  state = { ...state, ...change };
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const voiceTabState = voiceTabStore.get;
+export const setVoiceTabState = voiceTabStore.update;
 
 export function useVoiceTabState(): VoiceTabState {
-  return useSyncExternalStore(subscribe, voiceTabState);
+  return useStore(voiceTabStore);
 }
