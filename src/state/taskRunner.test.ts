@@ -219,3 +219,19 @@ describe('switchTab', () => {
     expect(shellState().tab).toBe('film');
   });
 });
+
+// The test set-up resets every store before each test, so a task left running by one
+// test (here on purpose; in practice a failed one) does not hold the runner for the next.
+describe('a task that never ends', () => {
+  it('is left running by one test', () => {
+    void runTask('正在卡住', () => new Promise<void>(() => undefined));
+    expect(shellState().busyLabel).toBe('正在卡住');
+  });
+
+  it('does not block the task of the next test', async () => {
+    expect(shellState().busyLabel).toBe('');
+    const body = vi.fn(async () => undefined);
+    await runTask('正在写文案', body);
+    expect(body).toHaveBeenCalledOnce();
+  });
+});
