@@ -1,9 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Every test starts from the interface's initial in-memory state.
-const freshStores = './test-support/freshStores.ts';
-
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -18,7 +15,8 @@ export default defineConfig({
         test: {
           name: 'interface',
           include: ['src/**/*.test.{ts,tsx}'],
-          setupFiles: [freshStores],
+          // Every test starts from the interface's initial in-memory state.
+          setupFiles: ['./test-support/freshStores.ts'],
           // Nothing here waits on a real process: a test stuck on a timer that never
           // fires (fake timers left unadvanced) fails in seconds rather than a minute.
           testTimeout: 10_000,
@@ -30,7 +28,6 @@ export default defineConfig({
         test: {
           name: 'device',
           include: ['host/**/*.test.ts', 'test-support/**/*.test.ts'],
-          setupFiles: [freshStores],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -40,8 +37,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
-          // The browser tests load the built interface: they refuse a stale build.
-          setupFiles: [freshStores, './e2e/currentBuild.ts'],
+          // The browser tests load the built interface: they refuse a stale build. Those
+          // that drive the interface's modules in Node set their stores up once per file.
+          setupFiles: ['./e2e/currentBuild.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
