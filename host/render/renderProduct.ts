@@ -109,6 +109,17 @@ async function place(from: string, to: string): Promise<void> {
   }
 }
 
+/**
+ * Waits until every write has ended, then fails with the first failure. A failure alone
+ * must not end the staging: a write still under way could land in the working
+ * directory while it is being removed, and the removal would fail and leave it behind.
+ */
+async function allWritten(writes: Promise<unknown>[]): Promise<void> {
+  const ended = await Promise.allSettled(writes);
+  const failed = ended.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** Whether a render failed because a write found the disk full. */
 function outOfSpace(failure: unknown): boolean {
   return isNoSpace(failure) || (failure instanceof FfmpegFailure && failure.noSpace);
@@ -160,8 +171,8 @@ export async function renderFilm(
     const dir = await mkdtemp(join(context.dirs.cache, workDirPrefix));
     workDir = dir;
     const inWorkDir = (file: string) => join(dir, file);
-    await Promise.all([...job.stage].map(([file, from]) => place(from, inWorkDir(file))));
-    await Promise.all(
+    await allWritten([...job.stage].map(([file, from]) => place(from, inWorkDir(file))));
+    await allWritten(
       Object.entries(job.plan.lists).map(([file, text]) => writeFile(inWorkDir(file), text)),
     );
     const run: StepRun = {

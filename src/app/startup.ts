@@ -10,8 +10,6 @@ import { isDemo } from './DemoBanner.tsx';
 /** The simulator finishes a lip-sync job in a few polls; a demonstration need not wait 4 s each. */
 const demoPollIntervalMs = 500;
 
-const clockTickMs = 1000;
-
 /**
  * The page address no longer shows the host's token; the page keeps it in its meta tag,
  * and this tab's session store keeps it for the host to reopen the page on a reload.
@@ -25,7 +23,7 @@ function hideTokenFromAddress(): void {
   history.replaceState(history.state, '', address);
 }
 
-/** Runs after the first screen: the background key load and the clock. Returns the shutdown. */
+/** Runs after the first screen: the background key load and the tabs' starts. Returns the shutdown. */
 export function startShell(): () => void {
   let alive = true;
   hideTokenFromAddress();
@@ -39,7 +37,6 @@ export function startShell(): () => void {
       if (alive) setShellState({ startupError: errorMessage(failure) });
     },
   );
-  const clock = setInterval(() => setShellState({ clock: Date.now() }), clockTickMs);
   const stopVoiceTab = startVoiceTab();
   const stopFilmTab = startFilmTab();
   configureLipSync({
@@ -48,7 +45,6 @@ export function startShell(): () => void {
   });
   return () => {
     alive = false;
-    clearInterval(clock);
     stopVoiceTab();
     stopFilmTab();
   };

@@ -1,7 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { createStore } from '../core/store.ts';
 import { replacingScript } from '../core/scriptVersions.ts';
 import type { ScriptVersion } from '../core/workspaceTypes.ts';
 import { editWorkspace } from '../state/taskRunner.ts';
+import { useStore } from '../state/useStore.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 
 /**
@@ -12,14 +13,8 @@ import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
  * voice-over current again.
  */
 
-let replacement: string | undefined;
-const listeners = new Set<() => void>();
-
-function setReplacement(next: string | undefined): void {
-  if (next === replacement) return;
-  replacement = next;
-  for (const listener of listeners) listener();
-}
+const replacementStore = createStore<string | undefined>(() => undefined);
+const setReplacement = replacementStore.set;
 
 /** Puts a new script in place, keeping the one it replaces among the versions. */
 export function replaceScript(next: ScriptVersion): void {
@@ -51,12 +46,7 @@ export function dismissReplacement(): void {
   setReplacement(undefined);
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 /** The script that replaced another in this session, while nothing else has happened to it. */
 export function useReplacement(): string | undefined {
-  return useSyncExternalStore(subscribe, () => replacement);
+  return useStore(replacementStore);
 }

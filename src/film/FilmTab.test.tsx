@@ -22,7 +22,8 @@ vi.mock('../media/assetStore.ts', () => ({
 }));
 
 const { setShellState, shellState } = await import('../state/shellStore.ts');
-const { runSaveAction, showToast, switchTab } = await import('../state/taskRunner.ts');
+const { runSaveAction, showToast } = await import('../state/taskRunner.ts');
+const { switchTab } = await import('../state/navigation.ts');
 const { currentWorkspace, updateWorkspace } = await import('../state/workspace.ts');
 const library = await import('./libraryState.ts');
 const { FilmTab } = await import('./FilmTab.tsx');

@@ -11,7 +11,8 @@
 import type { TabId } from '../state/shellStore.ts';
 import { hookTitleForScript, typedHookTitle } from '../core/workspaceRules.ts';
 import { hookTitleOrDerived } from '../text/scriptText.ts';
-import { editWorkspace, onTabChange } from '../state/taskRunner.ts';
+import { onTabChange } from '../state/navigation.ts';
+import { editWorkspace } from '../state/taskRunner.ts';
 import { currentWorkspace, subscribeWorkspace, updateWorkspace } from '../state/workspace.ts';
 
 export function fillHookTitleOnFilmTab(tab: TabId): void {

@@ -4,7 +4,7 @@ import { device } from '../bridge/index.ts';
 import { formatDuration } from '../core/formats.ts';
 import type { Film } from '../core/workspaceTypes.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
-import { switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { Panel } from '../ui/Panel.tsx';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';

@@ -23,13 +23,8 @@ import { pickMedia } from '../media/intake.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
-import {
-  editWorkspace,
-  reportProgress,
-  runTask,
-  showToast,
-  switchTab,
-} from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
+import { editWorkspace, reportProgress, runTask, showToast } from '../state/taskRunner.ts';
 import {
   currentWorkspace,
   normalizeFilmOptions,

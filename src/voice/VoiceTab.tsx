@@ -3,7 +3,7 @@ import type { Voice } from '../core/workspaceTypes.ts';
 import { MediaPlayer } from '../media/MediaPlayer.tsx';
 import { useServiceKeys } from '../state/serviceKeys.ts';
 import { isBusy, isRecording, useShell } from '../state/shellStore.ts';
-import { switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { Notice } from '../ui/Notice.tsx';
 import { Panel } from '../ui/Panel.tsx';

@@ -7,7 +7,7 @@ import { defaultWorkspace } from '../core/workspaceRules.ts';
 import type { Voice, Workspace } from '../core/workspaceTypes.ts';
 import { adoptServiceKeys } from '../state/serviceKeys.ts';
 import { setShellState, shellState } from '../state/shellStore.ts';
-import { switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 import type { SpeechServices } from './speechServices.ts';
 

@@ -1,6 +1,7 @@
 import type { Voice } from '../core/workspaceTypes.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
-import { editWorkspace, onTabChange, runTask, showToast } from '../state/taskRunner.ts';
+import { onTabChange } from '../state/navigation.ts';
+import { editWorkspace, runTask, showToast } from '../state/taskRunner.ts';
 import { currentWorkspace, referencedAssetIds, updateWorkspace } from '../state/workspace.ts';
 import { voiceCloning } from './cloning.ts';
 import { stopPreview, voicePreviews } from './preview.ts';

@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { createStore } from '../core/store.ts';
 import type { Workspace } from '../core/workspaceTypes.ts';
+import { useStore } from '../state/useStore.ts';
 import { engineOf, type GenderFilter, type VoiceEngine } from './voiceCatalogue.ts';
 
 /**
@@ -14,31 +15,19 @@ export interface VoiceTabState {
   removalId?: string;
 }
 
-let state: VoiceTabState = { genderFilter: 'all' };
-const listeners = new Set<() => void>();
+const voiceTabStore = createStore<VoiceTabState>(() => ({ genderFilter: 'all' }));
 
-export function voiceTabState(): VoiceTabState {
-  return state;
-}
-
-export function setVoiceTabState(change: Partial<VoiceTabState>): void {
-  state = { ...state, ...change };
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const voiceTabState = voiceTabStore.get;
+export const setVoiceTabState = voiceTabStore.update;
 
 export function useVoiceTabState(): VoiceTabState {
-  return useSyncExternalStore(subscribe, voiceTabState);
+  return useStore(voiceTabStore);
 }
 
 /** The engine whose voices the tab shows: the one looked at, else the one in use. */
 export function shownEngine(
   workspace: Pick<Workspace, 'voiceEngine'>,
-  current: VoiceTabState = state,
+  current: VoiceTabState = voiceTabState(),
 ): VoiceEngine {
   return current.browsing ?? engineOf(workspace);
 }
