@@ -6,14 +6,15 @@ import { pipeline } from 'node:stream/promises';
 import { extensionOf, mimeOfAssetId, sizeLimits } from '../../src/core/assetTypes.ts';
 import { kindOfType } from '../../src/core/intakeRules.ts';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
+import { hostPaths } from '../../src/core/deviceWire.ts';
 import type { HostContext, HostRoute } from '../context.ts';
 import { describeFailure, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { parseByteRange } from './byteRange.ts';
 import { incomingFile } from './incoming.ts';
 import { adoptFile, assetPath } from './store.ts';
 
-export const uploadPrefix = '/media-upload';
-export const mediaPrefix = '/media/';
+const uploadPrefix = hostPaths.upload;
+const mediaPrefix = hostPaths.media;
 
 const tooLarge = '这份素材太大或没有内容，请选较小的原文件。';
 

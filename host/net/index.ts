@@ -1,3 +1,4 @@
+import { platformOperations } from '../../src/core/deviceWire.ts';
 import type { HostOperation } from '../context.ts';
 import { downloadMedia } from './download.ts';
 import { relayEventStream } from './eventStreamRelay.ts';
@@ -7,7 +8,7 @@ import { uploadAsset } from './upload.ts';
 
 /** The network operations of the device: the native HTTP client and the plugin's transfers. */
 export const netOperations: Record<string, HostOperation> = {
-  'http.request': nativeHttpRequest,
+  [platformOperations.httpRequest]: nativeHttpRequest,
   stream: relayEventStream,
   download: downloadMedia,
   upload: uploadAsset,

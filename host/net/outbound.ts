@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import { checkAddress, type RequestPurpose } from '../../src/core/addressGuard.ts';
 import type { HostContext } from '../context.ts';
 import { nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
-import { HostError } from '../errors.ts';
+import { deviceError, HostError } from '../errors.ts';
 import { checkedLookup, systemResolver } from './exitAddress.ts';
 
 /**
@@ -18,7 +18,6 @@ import { checkedLookup, systemResolver } from './exitAddress.ts';
  */
 
 const timedOut = '网络连接超时，请稍后重试。';
-const interrupted = '网络连接中断，请检查网络后重试。';
 
 /** Headers of the page that never leave the device: its cookies and where it lives. */
 const pageOnlyHeaders = new Set([
@@ -55,8 +54,7 @@ export interface Exchange {
 
 /** The guard's refusal, as the page sees it. */
 export function checkOutbound(address: unknown, purpose: RequestPurpose): URL {
-  if (typeof address !== 'string')
-    throw new HostError('这个链接不是可用的官方安全地址。', 'BAD_URL');
+  if (typeof address !== 'string') throw deviceError('BAD_ADDRESS');
   try {
     return checkAddress(address, purpose);
   } catch (failure) {
@@ -177,7 +175,7 @@ export async function openExchange(
     if (!socket.connecting) clearTimeout(connectTimer);
   });
   request.setTimeout(outbound.readTimeoutMs, () => end(new HostError(timedOut, 'NETWORK_TIMEOUT')));
-  const onAbort = () => end(new HostError(interrupted, 'NETWORK_INTERRUPTED'));
+  const onAbort = () => end(deviceError('NETWORK_INTERRUPTED'));
   context.signal.addEventListener('abort', onAbort, { once: true });
   request.once('close', () => {
     stopTimers();
@@ -185,8 +183,7 @@ export async function openExchange(
   });
 
   const failure = (cause: unknown): HostError =>
-    ending ??
-    (cause instanceof HostError ? cause : new HostError(interrupted, 'NETWORK_INTERRUPTED'));
+    ending ?? (cause instanceof HostError ? cause : deviceError('NETWORK_INTERRUPTED'));
 
   const answered = new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', resolve);

@@ -1,5 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { platformOperations } from '../../src/core/deviceWire.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { asOptions, field, flagOf, optionalText, type Options } from '../net/options.ts';
 import { resolveInside } from '../paths.ts';
@@ -55,8 +56,8 @@ async function removeFolder(given: unknown, context: HostContext): Promise<void>
 }
 
 export const fileOperations: Record<string, HostOperation> = {
-  'files.readFile': readBase64,
-  'files.writeFile': writeBase64,
-  'files.deleteFile': deleteFile,
-  'files.rmdir': removeFolder,
+  [platformOperations.readFile]: readBase64,
+  [platformOperations.writeFile]: writeBase64,
+  [platformOperations.deleteFile]: deleteFile,
+  [platformOperations.rmdir]: removeFolder,
 };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { OpenDesktopPortalResult } from '../../src/bridge/contract.ts';
 import { consoleTables, isConsoleAddress } from '../../src/core/consoles.ts';
 import type { Provider } from '../../src/core/serviceKeys.ts';
+import { platformOperations } from '../../src/core/deviceWire.ts';
 import { HostError } from '../errors.ts';
 import type { HostContext, HostOperation } from '../context.ts';
 import { asOptions, field, requireText, textOf } from '../net/options.ts';
@@ -72,5 +73,5 @@ export async function answerDesktopPortal(options: unknown): Promise<void> {
 
 export const portalOperations: Record<string, HostOperation> = {
   openDesktopPortal,
-  'portal.answer': answerDesktopPortal,
+  [platformOperations.portalAnswer]: answerDesktopPortal,
 };

@@ -3,10 +3,10 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
 import type { HostContext, HostOperation } from '../context.ts';
-import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
 import { asOptions, field, listOf, optionalText } from '../net/options.ts';
-import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
+import { checkPlan, type CheckedPlan } from './checkPlan.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
 import {
@@ -54,7 +54,7 @@ export interface StepTiming {
 }
 
 function refuse(): never {
-  throw new HostError(unpreparedMessage, 'BAD_REQUEST');
+  throw deviceError('BAD_PLAN');
 }
 
 function distinct(names: readonly string[]): boolean {

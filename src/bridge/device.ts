@@ -30,9 +30,6 @@ import type {
   SweepResult,
 } from './contract.ts';
 
-/** The installed app (or the device host on a computer), or a plain browser page. */
-export type Road = 'app' | 'browser';
-
 /** An address a player or picture can load; `close` releases it when the view goes away. */
 export interface Playable {
   url: string;
@@ -81,8 +78,22 @@ export interface PortraitJob {
   conversion(details: PortraitDetails): string[] | undefined;
 }
 
+/** What the owner reads where the roads differ. */
+export interface RoadTexts {
+  /** The film library's main save button, its toast, and the toast of the original's save. */
+  saveFilm: string;
+  filmSaved: string;
+  originalSaved: string;
+  /** Said beside the film buttons where this device does not render; empty where it does. */
+  renderHint: string;
+  /** The words of the link to each vendor's console. */
+  consoleLink: Record<Provider, string>;
+}
+
 export interface DeviceBridge {
-  readonly road: Road;
+  readonly texts: RoadTexts;
+  /** The vendors are the local simulator of a demonstration host. */
+  readonly demo: boolean;
 
   /** The stored key texts, oldest layer first, each overlaid on the one before. */
   readKeyTexts(): Promise<(string | null)[]>;

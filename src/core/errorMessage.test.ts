@@ -39,7 +39,7 @@ describe('errorMessage', () => {
     ['mixed English and Chinese', new Error('Model 额度不足'), 'Model 额度不足'],
     [
       'a bridge failure',
-      new BridgeError('本机钥匙保险箱无法读取，请重启应用再试。', 'VAULT'),
+      new BridgeError('本机钥匙保险箱无法读取，请重启应用再试。', 'VAULT_UNREADABLE'),
       '本机钥匙保险箱无法读取，请重启应用再试。',
     ],
     [

@@ -1,5 +1,5 @@
 import type { NativePlatform } from '../contract.ts';
-import type { DeviceBridge } from '../device.ts';
+import type { DeviceBridge, RoadTexts } from '../device.ts';
 import { extensionOf, sizeLimits } from '../../core/assetTypes.ts';
 import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 import { randomId } from '../../core/randomId.ts';
@@ -13,7 +13,23 @@ import { nativeTransfers } from './nativeTransfers.ts';
  * host that serves them on a computer. Media files live at "mobile-media/<id>" of the
  * data directory, shared by the interface and the plugin.
  */
-export function createAppDevice(platform: NativePlatform): DeviceBridge {
+const appTexts: RoadTexts = {
+  saveFilm: '保存到系统相册',
+  filmSaved: '已保存到系统相册。',
+  originalSaved: '原片已保存到系统相册。',
+  renderHint: '',
+  consoleLink: { ali: '电脑模式领百炼钥匙', kit: '电脑模式领火山钥匙', mini: '电脑模式领海螺钥匙' },
+};
+
+export interface AppDeviceFacts {
+  /** A demonstration host, whose vendors are the local simulator. */
+  demo?: boolean;
+}
+
+export function createAppDevice(
+  platform: NativePlatform,
+  { demo = false }: AppDeviceFacts = {},
+): DeviceBridge {
   const { mobile, files } = platform;
 
   async function readMediaFile(assetId: string): Promise<unknown> {
@@ -21,7 +37,8 @@ export function createAppDevice(platform: NativePlatform): DeviceBridge {
   }
 
   return {
-    road: 'app',
+    texts: appTexts,
+    demo,
     ...nativeTransfers(platform),
 
     async readKeyTexts() {

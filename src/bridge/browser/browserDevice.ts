@@ -1,4 +1,4 @@
-import type { DeviceBridge } from '../device.ts';
+import type { DeviceBridge, RoadTexts } from '../device.ts';
 import { acceptFilters } from '../../core/assetTypes.ts';
 import { consoleTables, isConsoleAddress } from '../../core/consoles.ts';
 import { DeviceUnavailableError } from '../../core/deviceErrors.ts';
@@ -27,9 +27,18 @@ import {
 /** How long the browser road shows its one render step before it fails. */
 export const browserStepMs = 800;
 
+const browserTexts: RoadTexts = {
+  saveFilm: '保存成片',
+  filmSaved: '已开始下载成片。',
+  originalSaved: '已开始下载高清原片。',
+  renderHint: '浏览器预览由同一局域网的电脑完成剪辑。',
+  consoleLink: { ali: '去百炼官网领钥匙', kit: '去火山官网领钥匙', mini: '去 MiniMax 官网领钥匙' },
+};
+
 export function createBrowserDevice(): DeviceBridge {
   return {
-    road: 'browser',
+    texts: browserTexts,
+    demo: false,
     request: browserRequest,
     stream: browserStream,
     download: browserDownload,

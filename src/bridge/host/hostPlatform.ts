@@ -8,6 +8,13 @@ import type {
 } from '../contract.ts';
 import { vemoraMobileOperations } from '../contract.ts';
 import { BridgeError } from '../../core/deviceErrors.ts';
+import {
+  hostHeaders,
+  hostPaths,
+  hostQuery,
+  platformOperations,
+  type DeviceFailure,
+} from '../../core/deviceWire.ts';
 import { createHostPickers } from './hostPickers.ts';
 import { createHostPortal } from './hostPortal.ts';
 
@@ -20,7 +27,7 @@ function randomClientId(): string {
 
 interface Answer<T> {
   value?: T;
-  error?: { message: string; code?: string };
+  error?: DeviceFailure;
   /** How many events the host had sent this page when it answered. */
   seq?: number;
 }
@@ -32,7 +39,10 @@ async function readAnswer<T>(response: Response): Promise<Answer<T>> {
 }
 
 function valueOf<T>(answer: Answer<T>): T {
-  if (answer.error) throw new BridgeError(answer.error.message, answer.error.code);
+  if (answer.error) {
+    const { message, code, status } = answer.error;
+    throw new BridgeError(message, code, status);
+  }
   return answer.value as T;
 }
 
@@ -65,10 +75,10 @@ export function createHostPlatform(
 
   function openChannel(): Promise<void> {
     channel ??= new Promise<void>((resolve) => {
-      const socketUrl = new URL('/events', origin);
+      const socketUrl = new URL(hostPaths.events, origin);
       socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-      socketUrl.searchParams.set('token', token);
-      socketUrl.searchParams.set('client', clientId);
+      socketUrl.searchParams.set(hostQuery.token, token);
+      socketUrl.searchParams.set(hostQuery.client, clientId);
       const socket = new WebSocket(socketUrl);
       socket.onopen = () => {
         received = 0;
@@ -95,12 +105,12 @@ export function createHostPlatform(
 
   async function call<T>(operation: string, options: unknown = {}): Promise<T> {
     await openChannel();
-    const response = await fetch(new URL(`/bridge/${operation}`, origin), {
+    const response = await fetch(new URL(`${hostPaths.bridge}${operation}`, origin), {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        'x-vemora-token': token,
-        'x-vemora-client': clientId,
+        [hostHeaders.token]: token,
+        [hostHeaders.client]: clientId,
       },
       body: JSON.stringify(options ?? {}),
       credentials: 'omit',
@@ -115,13 +125,13 @@ export function createHostPlatform(
   ) as unknown as Omit<VemoraMobilePlugin, 'addListener'>;
 
   async function upload(blob: Blob, name: string, durationMs?: number): Promise<MediaAsset> {
-    const address = new URL('/media-upload', origin);
+    const address = new URL(hostPaths.upload, origin);
     address.searchParams.set('name', name);
     address.searchParams.set('type', blob.type);
     if (durationMs !== undefined) address.searchParams.set('durationMs', String(durationMs));
     const response = await fetch(address, {
       method: 'POST',
-      headers: { 'x-vemora-token': token, 'x-vemora-client': clientId },
+      headers: { [hostHeaders.token]: token, [hostHeaders.client]: clientId },
       body: blob,
       credentials: 'omit',
     });
@@ -153,12 +163,12 @@ export function createHostPlatform(
 
   return {
     mobile,
-    http: { request: (options) => call('http.request', options) },
+    http: { request: (options) => call(platformOperations.httpRequest, options) },
     files: {
-      readFile: (options) => call('files.readFile', options),
-      writeFile: (options) => call('files.writeFile', options),
-      deleteFile: (options) => call('files.deleteFile', options),
-      rmdir: (options) => call('files.rmdir', options),
+      readFile: (options) => call(platformOperations.readFile, options),
+      writeFile: (options) => call(platformOperations.writeFile, options),
+      deleteFile: (options) => call(platformOperations.deleteFile, options),
+      rmdir: (options) => call(platformOperations.rmdir, options),
     },
     clipboard: {
       read: async () => ({ value: await navigator.clipboard.readText() }),
@@ -178,7 +188,9 @@ export function createHostPlatform(
       },
     },
     mediaUrl: (assetId) =>
-      new URL(`/media/${encodeURIComponent(assetId)}?token=${encodeURIComponent(token)}`, origin)
-        .href,
+      new URL(
+        `${hostPaths.media}${encodeURIComponent(assetId)}?${hostQuery.token}=${encodeURIComponent(token)}`,
+        origin,
+      ).href,
   };
 }

@@ -6,6 +6,7 @@ import type {
   VemoraMobilePlugin,
 } from '../contract.ts';
 import { isConsoleAddress } from '../../core/consoles.ts';
+import { platformOperations } from '../../core/deviceWire.ts';
 import { askConsoleChoice } from '../page/consolePortal.ts';
 
 type Call = <T>(operation: string, options?: unknown) => Promise<T>;
@@ -34,7 +35,9 @@ export function createHostPortal(
         if (asked) return;
         asked = true;
         const answer = (choice: OpenDesktopPortalResult) =>
-          call('portal.answer', { id: request.id, ...choice }).catch(() => undefined);
+          call(platformOperations.portalAnswer, { id: request.id, ...choice }).catch(
+            () => undefined,
+          );
         if (!isConsoleAddress(request.provider, request.url)) {
           void answer(nothing);
           return;
