@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
+import type { PageChannel } from './events.ts';
 
 /** Where the host keeps its files. */
 export interface HostDirs {
@@ -14,7 +15,9 @@ export interface HostContext {
   dirs: HostDirs;
   /** Where the built interface and its app files (bgm, voice samples) are served from. */
   appDir: string;
-  /** Sends an event to the page that made the call; false when the page has no open channel. */
+  /** The event channel the calling page had open when the call arrived. */
+  channel?: PageChannel;
+  /** Sends an event over that channel; false when there is none, or it has closed. */
   emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): boolean | undefined;
   /** Aborted when the page that made the call goes away, or the host stops. */
   signal: AbortSignal;

@@ -112,15 +112,16 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
     response.on('close', () => {
       if (!response.writableFinished) callGone.abort();
     });
-    const pageSignal = pages.signalOf(clientId);
-    const signals = [stopping.signal, callGone.signal, ...(pageSignal ? [pageSignal] : [])];
+    const channel = pages.channelOf(clientId);
+    const signals = [stopping.signal, callGone.signal, ...(channel ? [channel.gone] : [])];
     return {
       dirs: options.dirs,
       appDir: options.appDir,
       testing,
       ...(options.sequentialRender ? { sequentialRender: true } : {}),
       signal: AbortSignal.any(signals),
-      emit: (event, data) => pages.emit(clientId, event, data),
+      ...(channel ? { channel } : {}),
+      emit: (event, data) => channel?.emit(event, data) ?? false,
     };
   }
 
@@ -203,6 +204,10 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
       /^[0-9a-f]{32}$/.test(clientId);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!pages.accepts(clientId)) {
+      socket.end('HTTP/1.1 409 Conflict\r\nConnection: close\r\n\r\n');
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => pages.add(clientId, ws));

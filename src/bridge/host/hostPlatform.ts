@@ -54,7 +54,9 @@ export function createHostPlatform(
   token: string,
   origin: string = location.origin,
 ): NativePlatform {
-  const clientId = randomClientId();
+  // Each event channel gets a client id of its own: the host keeps an open channel's id
+  // for it alone, so a channel the host has not yet seen close never blocks the next.
+  let clientId = randomClientId();
   const listeners = new Map<BridgeEventName, Set<Listener>>();
   let channel: Promise<void> | undefined;
   // Events seen on the current channel, and calls whose answers wait for earlier events.
@@ -96,6 +98,7 @@ export function createHostPlatform(
       };
       socket.onclose = () => {
         channel = undefined;
+        clientId = randomClientId();
         releaseUpTo(Infinity);
         resolve();
       };
