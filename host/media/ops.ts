@@ -8,7 +8,7 @@ import type {
 } from '../../src/bridge/contract.ts';
 import { isAssetId, mimeOfAssetId, sanitizeFileName } from '../../src/core/assetTypes.ts';
 import { recognitionImageSize } from '../../src/core/intakeRules.ts';
-import type { HostContext, HostOperation } from '../context.ts';
+import type { HostContext, HostOperations } from '../context.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { asOptions, field, listOf, textOf, type Options } from '../net/options.ts';
 import { copyIntoGallery, galleryFolder, writeIntoGallery } from './gallery.ts';
@@ -137,7 +137,7 @@ async function sweep(given: unknown, context: HostContext): Promise<SweepResult>
   return { removed, bytes };
 }
 
-export const mediaOperations: Record<string, HostOperation> = {
+export const mediaOperations: HostOperations = {
   mediaInfo,
   imageData,
   extract,

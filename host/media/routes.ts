@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { extensionOf, mimeOfAssetId, sizeLimits } from '../../src/core/assetTypes.ts';
 import { kindOfType } from '../../src/core/intakeRules.ts';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
-import { hostPaths } from '../../src/core/deviceWire.ts';
+import { hostPaths, uploadQuery } from '../../src/core/deviceWire.ts';
 import type { HostContext, HostRoute } from '../context.ts';
 import { describeFailure, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { parseByteRange } from './byteRange.ts';
@@ -48,7 +48,7 @@ function sizeGuard(limit: number): Transform {
  */
 async function receiveUpload(request: IncomingMessage, context: HostContext): Promise<MediaAsset> {
   const query = new URL(request.url ?? '/', 'http://host').searchParams;
-  const type = query.get('type') ?? '';
+  const type = query.get(uploadQuery.type) ?? '';
   const kind = kindOfType(type);
   if (!kind) throw new HostError('请选择一种支持的素材格式。', 'BAD_TYPE');
   const declared = Number(request.headers['content-length']);
@@ -67,8 +67,14 @@ async function receiveUpload(request: IncomingMessage, context: HostContext): Pr
     if (isNoSpace(failure)) throw noSpaceError();
     throw new HostError('素材没有传完，请重试。', 'UPLOAD_FAILED');
   }
-  const asset = await adoptFile(context.dirs, file, query.get('name') ?? '', type, context.signal);
-  const measured = Number(query.get('durationMs'));
+  const asset = await adoptFile(
+    context.dirs,
+    file,
+    query.get(uploadQuery.name) ?? '',
+    type,
+    context.signal,
+  );
+  const measured = Number(query.get(uploadQuery.durationMs));
   if (asset.durationMs === 0 && kind !== 'image' && Number.isInteger(measured) && measured > 0) {
     asset.durationMs = measured;
   }

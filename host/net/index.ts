@@ -1,5 +1,5 @@
 import { platformOperations } from '../../src/core/deviceWire.ts';
-import type { HostOperation } from '../context.ts';
+import type { HostOperations } from '../context.ts';
 import { downloadMedia } from './download.ts';
 import { relayEventStream } from './eventStreamRelay.ts';
 import { nativeHttpRequest } from './httpRequest.ts';
@@ -7,7 +7,7 @@ import { inspectShare } from './sharePage.ts';
 import { uploadAsset } from './upload.ts';
 
 /** The network operations of the device: the native HTTP client and the plugin's transfers. */
-export const netOperations: Record<string, HostOperation> = {
+export const netOperations: HostOperations = {
   [platformOperations.httpRequest]: nativeHttpRequest,
   stream: relayEventStream,
   download: downloadMedia,

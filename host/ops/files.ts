@@ -4,7 +4,7 @@ import { platformOperations } from '../../src/core/deviceWire.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { asOptions, field, flagOf, optionalText, type Options } from '../net/options.ts';
 import { resolveInside } from '../paths.ts';
-import type { HostContext, HostOperation } from '../context.ts';
+import type { HostContext, HostOperations } from '../context.ts';
 
 /** The platform file store of the app road: base64 files in the data and cache directories. */
 
@@ -55,7 +55,7 @@ async function removeFolder(given: unknown, context: HostContext): Promise<void>
   await rm(path, { recursive: true, force: true });
 }
 
-export const fileOperations: Record<string, HostOperation> = {
+export const fileOperations: HostOperations = {
   [platformOperations.readFile]: readBase64,
   [platformOperations.writeFile]: writeBase64,
   [platformOperations.deleteFile]: deleteFile,

@@ -4,7 +4,7 @@ import { consoleTables, isConsoleAddress } from '../../src/core/consoles.ts';
 import type { Provider } from '../../src/core/serviceKeys.ts';
 import { platformOperations } from '../../src/core/deviceWire.ts';
 import { HostError } from '../errors.ts';
-import type { HostContext, HostOperation } from '../context.ts';
+import type { HostContext, HostOperations } from '../context.ts';
 import type { PageChannel } from '../events.ts';
 import { asOptions, field, requireText, textOf } from '../net/options.ts';
 
@@ -86,7 +86,7 @@ export async function answerDesktopPortal(
   portal.settle({ fill, copied: fill && copied.length <= copiedLimit ? copied : '' });
 }
 
-export const portalOperations: Record<string, HostOperation> = {
+export const portalOperations: HostOperations = {
   openDesktopPortal,
   [platformOperations.portalAnswer]: answerDesktopPortal,
 };

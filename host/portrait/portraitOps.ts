@@ -5,7 +5,7 @@ import type {
   PortraitClockResult,
   PortraitDetails,
 } from '../../src/bridge/contract.ts';
-import type { HostContext, HostOperation } from '../context.ts';
+import type { HostContext, HostOperations } from '../context.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg, runFfprobe } from '../ffmpeg.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
@@ -136,7 +136,7 @@ async function portraitClock(given: unknown, context: HostContext): Promise<Port
   return result;
 }
 
-export const portraitOperations: Record<string, HostOperation> = {
+export const portraitOperations: HostOperations = {
   portraitDetails,
   transcodePortrait,
   portraitClock,

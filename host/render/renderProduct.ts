@@ -2,7 +2,7 @@ import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
-import type { HostContext, HostOperation } from '../context.ts';
+import type { HostContext, HostOperations } from '../context.ts';
 import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
 import { asOptions, field, listOf, optionalText } from '../net/options.ts';
@@ -196,6 +196,6 @@ export async function renderFilm(
   }
 }
 
-export const renderOperations: Record<string, HostOperation> = {
+export const renderOperations: HostOperations = {
   renderProduct: (options, context) => renderFilm(readRenderRequest(options, context), context),
 };

@@ -17,6 +17,7 @@ import type { FacePosition, RenderPlan } from '../core/renderPlanRecords.ts';
 import type { ExtractionPurpose } from '../core/extraction.ts';
 import type { Provider } from '../core/serviceKeys.ts';
 import type { UploadKind } from '../core/uploadRules.ts';
+import type { platformOperations } from '../core/deviceWire.ts';
 
 export type { RequestPurpose };
 
@@ -306,6 +307,13 @@ export interface VemoraMobilePlugin {
   ): Promise<ListenerHandle>;
 }
 
+/** The page's answer for one console portal the device host holds open. */
+export interface PortalAnswerOptions {
+  id: string;
+  fill: boolean;
+  copied: string;
+}
+
 /** The names of the plugin's operations (everything but `addListener`). */
 export type VemoraMobileOperation = Exclude<keyof VemoraMobilePlugin, 'addListener'>;
 
@@ -408,3 +416,30 @@ export interface NativePlatform {
   /** An address the web view can load a stored media file from (for players and images). */
   mediaUrl(assetId: string): string;
 }
+
+/**
+ * Every call the page makes of the device host, by its name on the wire: the plugin's
+ * operations, the platform facilities beside them, and the answer to a console portal.
+ */
+export type DeviceCalls = { [K in VemoraMobileOperation]: VemoraMobilePlugin[K] } & {
+  [platformOperations.httpRequest]: NativeHttp['request'];
+  [platformOperations.readFile]: FileStore['readFile'];
+  [platformOperations.writeFile]: FileStore['writeFile'];
+  [platformOperations.deleteFile]: FileStore['deleteFile'];
+  [platformOperations.rmdir]: FileStore['rmdir'];
+  [platformOperations.portalAnswer]: (options: PortalAnswerOptions) => Promise<void>;
+};
+
+export type DeviceCallName = keyof DeviceCalls;
+
+/** What a call sends: its options record, nothing for the calls that take none. */
+export type DeviceCallOptions<K extends DeviceCallName> = Parameters<DeviceCalls[K]>[0];
+
+/** What a call answers when it succeeds. */
+export type DeviceCallResult<K extends DeviceCallName> = Awaited<ReturnType<DeviceCalls[K]>>;
+
+/** One call of the device host by its name, as the page makes it. */
+export type DeviceCall = <K extends DeviceCallName>(
+  operation: K,
+  options?: DeviceCallOptions<K>,
+) => Promise<DeviceCallResult<K>>;

@@ -105,6 +105,13 @@ export const hostQuery = {
   client: 'client',
 } as const;
 
+/** Query parameters of an upload: the file's name and type, a recording's measured length. */
+export const uploadQuery = {
+  name: 'name',
+  type: 'type',
+  durationMs: 'durationMs',
+} as const;
+
 /** The meta tags the host writes into the page it serves. */
 export const hostMeta = {
   /** Its content is the token; its presence puts the page on the app road. */

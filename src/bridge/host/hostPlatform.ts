@@ -1,5 +1,8 @@
 import type {
   BridgeEventName,
+  DeviceCall,
+  DeviceCallOptions,
+  DeviceCallResult,
   BridgeEvents,
   NativePlatform,
   ListenerHandle,
@@ -13,6 +16,7 @@ import {
   hostPaths,
   hostQuery,
   platformOperations,
+  uploadQuery,
   type DeviceFailure,
 } from '../../core/deviceWire.ts';
 import { createHostPickers } from './hostPickers.ts';
@@ -106,7 +110,7 @@ export function createHostPlatform(
     return channel;
   }
 
-  async function call<T>(operation: string, options: unknown = {}): Promise<T> {
+  const call: DeviceCall = async (operation, options) => {
     await openChannel();
     const response = await fetch(new URL(`${hostPaths.bridge}${operation}`, origin), {
       method: 'POST',
@@ -118,20 +122,24 @@ export function createHostPlatform(
       body: JSON.stringify(options ?? {}),
       credentials: 'omit',
     });
-    const answer = await readAnswer<T>(response);
+    const answer = await readAnswer<DeviceCallResult<typeof operation>>(response);
     await eventsBefore(answer.seq);
     return valueOf(answer);
-  }
+  };
 
   const plugin = Object.fromEntries(
-    vemoraMobileOperations.map((name) => [name, (options?: unknown) => call(name, options)]),
+    vemoraMobileOperations.map((name) => [
+      name,
+      (options?: DeviceCallOptions<typeof name>) => call(name, options),
+    ]),
   ) as unknown as Omit<VemoraMobilePlugin, 'addListener'>;
 
   async function upload(blob: Blob, name: string, durationMs?: number): Promise<MediaAsset> {
     const address = new URL(hostPaths.upload, origin);
-    address.searchParams.set('name', name);
-    address.searchParams.set('type', blob.type);
-    if (durationMs !== undefined) address.searchParams.set('durationMs', String(durationMs));
+    address.searchParams.set(uploadQuery.name, name);
+    address.searchParams.set(uploadQuery.type, blob.type);
+    if (durationMs !== undefined)
+      address.searchParams.set(uploadQuery.durationMs, String(durationMs));
     const response = await fetch(address, {
       method: 'POST',
       headers: { [hostHeaders.token]: token, [hostHeaders.client]: clientId },
