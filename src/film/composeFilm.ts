@@ -16,7 +16,6 @@ import type { Cue } from '../core/cue.ts';
 import { buildOverlaySchedule } from '../captions/overlaySchedule.ts';
 import { buildRenderPlan } from './renderPlan.ts';
 import type { StagedSource } from './timeline.ts';
-import type { FacePosition } from '../core/renderPlanRecords.ts';
 import type { RenderRequest } from './renderRequest.ts';
 import {
   customMusicFile,
@@ -111,14 +110,6 @@ export function stage(request: CompositionRequest): Staging {
   return { voice, voiceFile, sources, assets, ...(musicFile ? { musicFile } : {}) };
 }
 
-function facePosition(value: unknown): FacePosition | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { faceX, faceY, eyesDistance } = value as Record<string, unknown>;
-  return typeof faceX === 'number' && typeof faceY === 'number' && typeof eyesDistance === 'number'
-    ? { faceX, faceY, eyesDistance }
-    : undefined;
-}
-
 export function progressPercent(event: ProductProgress): number {
   const fraction = event.total > 0 ? event.completed / event.total : 0;
   return 9 + fraction * 89;
@@ -154,12 +145,11 @@ export async function composeFilm(request: CompositionRequest): Promise<MediaAss
         hasTitle,
       };
       if (portrait && clock) {
-        if (Number.isFinite(clock.durationMs)) plan.durationMs = clock.durationMs;
-        const face = facePosition(clock.face);
+        plan.durationMs = clock.durationMs;
         plan.portrait = {
           layout: portrait.layout,
           videoOffsetMs: clock.videoOffsetMs,
-          ...(face ? { face } : {}),
+          ...(clock.face ? { face: clock.face } : {}),
         };
       }
       if (staging.musicFile) plan.musicFile = staging.musicFile;

@@ -32,7 +32,8 @@ export function createAppDevice(
 ): DeviceBridge {
   const { mobile, files } = platform;
 
-  async function readMediaFile(assetId: string): Promise<unknown> {
+  /** The stored bytes as base64 text, as the file store hands them back. */
+  async function readMediaFile(assetId: string): Promise<string> {
     return (await files.readFile({ directory: 'data', path: mediaPath(assetId) })).data;
   }
 
@@ -56,17 +57,10 @@ export function createAppDevice(
       return mobile.mediaInfo({ asset: id, name });
     },
     async readMedia(asset) {
-      // Platforms hand file contents back as base64 text, or as binary on some versions.
-      const data = await readMediaFile(asset.id);
-      if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
-      if (data instanceof ArrayBuffer) return new Uint8Array(data);
-      if (data instanceof Uint8Array) return new Uint8Array(data);
-      return base64ToBytes(String(data));
+      return base64ToBytes(await readMediaFile(asset.id));
     },
     async readMediaDataUrl(asset) {
-      const data = await readMediaFile(asset.id);
-      if (typeof data !== 'string') throw new Error('手机读不到这份音频。');
-      return `data:${asset.mime};base64,${data}`;
+      return `data:${asset.mime};base64,${await readMediaFile(asset.id)}`;
     },
     async openMedia(asset) {
       return { url: platform.mediaUrl(asset.id), close: () => undefined };
