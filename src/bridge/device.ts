@@ -36,14 +36,21 @@ export interface Playable {
   close(): void;
 }
 
-export interface PickOptions {
-  /** Ask for the camera instead of the file list (photos only on the app road). */
-  capture?: boolean;
-  /** An audio file for background music. */
-  music?: boolean;
-  /** A real-person base clip. */
-  portrait?: boolean;
-}
+/**
+ * What one pick is for: a file of a media kind from the file list, a photo from the
+ * camera, an audio file for background music, or a real-person base clip.
+ */
+export type PickKind = MediaKind | 'camera' | 'music' | 'portrait';
+
+/** The media kind each pick stores. */
+export const pickedMedia: Readonly<Record<PickKind, MediaKind>> = {
+  image: 'image',
+  camera: 'image',
+  video: 'video',
+  portrait: 'video',
+  audio: 'audio',
+  music: 'audio',
+};
 
 /** One drawn card: its file name and its PNG bytes as base64 text. */
 export interface CardFile {
@@ -115,8 +122,8 @@ export interface DeviceBridge {
   sweepMedia(keep: readonly string[]): Promise<SweepResult>;
 
   pickProduct(limit: number): Promise<SelectProductResult>;
-  /** One file of a kind; nothing when the user cancels. */
-  pickMedia(kind: MediaKind, options: PickOptions): Promise<MediaAsset | undefined>;
+  /** One file for what it is for; nothing when the user cancels. */
+  pickMedia(kind: PickKind): Promise<MediaAsset | undefined>;
   /** A stored picture prepared for text recognition, as a JPEG data address. */
   recognitionImage(asset: MediaAsset): Promise<string>;
   startRecording(): Promise<void>;

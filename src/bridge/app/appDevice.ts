@@ -1,5 +1,5 @@
 import type { NativePlatform } from '../contract.ts';
-import type { DeviceBridge, RoadTexts } from '../device.ts';
+import { pickedMedia, type DeviceBridge, type RoadTexts } from '../device.ts';
 import { extensionOf, sizeLimits } from '../../core/assetTypes.ts';
 import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 import { randomId } from '../../core/randomId.ts';
@@ -77,15 +77,12 @@ export function createAppDevice(
     sweepMedia: (keep) => mobile.sweep({ keep: [...keep] }),
 
     pickProduct: (limit) => mobile.selectProduct({ limit }),
-    async pickMedia(kind, options) {
+    async pickMedia(pick) {
+      const kind = pickedMedia[pick];
       const answer =
-        kind === 'image' && options.capture
+        pick === 'camera'
           ? await mobile.captureImage()
-          : await mobile.select({
-              kind,
-              maxBytes: sizeLimits[kind],
-              music: options.music === true,
-            });
+          : await mobile.select({ kind, maxBytes: sizeLimits[kind], music: pick === 'music' });
       return 'cancelled' in answer ? undefined : answer;
     },
     async recognitionImage(asset) {

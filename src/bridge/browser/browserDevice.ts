@@ -1,4 +1,4 @@
-import type { DeviceBridge, RoadTexts } from '../device.ts';
+import { pickedMedia, type DeviceBridge, type RoadTexts } from '../device.ts';
 import { acceptFilters } from '../../core/assetTypes.ts';
 import { consoleTables, isConsoleAddress } from '../../core/consoles.ts';
 import { DeviceUnavailableError } from '../../core/deviceErrors.ts';
@@ -84,16 +84,17 @@ export function createBrowserDevice(): DeviceBridge {
       const files = await chooseFiles({ accept: productMaterialTypes.join(','), multiple: true });
       return intakeProductFiles(files, limit, (blob, name) => storeAsset(blob, name));
     },
-    async pickMedia(kind, options) {
-      const accept = options.music
-        ? musicAccept
-        : options.portrait
-          ? baseClipAccept
-          : acceptFilters[kind];
-      const [file] = await chooseFiles({ accept, capture: options.capture === true });
+    async pickMedia(pick) {
+      const accept =
+        pick === 'music'
+          ? musicAccept
+          : pick === 'portrait'
+            ? baseClipAccept
+            : acceptFilters[pickedMedia[pick]];
+      const [file] = await chooseFiles({ accept, capture: pick === 'camera' });
       if (!file) return undefined;
-      const blob = typedPick(file, kind, options);
-      if (options.portrait) {
+      const blob = typedPick(file, pick);
+      if (pick === 'portrait') {
         // A clip this browser cannot decode may still render on the device: keep it, length unknown.
         return storeAsset(blob, file.name).catch(() => storeAsset(blob, file.name, 0));
       }

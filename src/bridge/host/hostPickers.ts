@@ -24,12 +24,12 @@ export function createHostPickers(upload: UploadToDevice): HostPickers {
       const [file] = await chooseFiles({ accept: asMusic ? musicAccept : acceptFilters[kind] });
       if (!file) return { cancelled: true };
       if (file.size > maxBytes) throw new Error('这份素材太大或没有内容，请选较小的原文件。');
-      return upload(typedPick(file, kind, { music: asMusic }), file.name);
+      return upload(typedPick(file, asMusic ? 'music' : kind), file.name);
     },
     async captureImage() {
       const [file] = await chooseFiles({ accept: acceptFilters.image, capture: true });
       if (!file) return { cancelled: true };
-      return upload(typedPick(file, 'image', {}), file.name);
+      return upload(typedPick(file, 'camera'), file.name);
     },
     async selectProduct({ limit }) {
       const files = await chooseFiles({ accept: productMaterialTypes.join(','), multiple: true });

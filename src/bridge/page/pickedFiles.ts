@@ -1,4 +1,5 @@
-import type { MediaAsset, MediaKind, SelectProductResult } from '../contract.ts';
+import type { MediaAsset, SelectProductResult } from '../contract.ts';
+import { pickedMedia, type PickKind } from '../device.ts';
 import { sizeLimits } from '../../core/assetTypes.ts';
 import {
   baseClipTypes,
@@ -47,24 +48,18 @@ export async function intakeProductFiles(
   return { assets, skipped };
 }
 
-export interface PickOptions {
-  /** An audio file for background music. */
-  music?: boolean;
-  /** A real-person base clip. */
-  portrait?: boolean;
-}
-
 /** Checks one picked file and gives its bytes the type they are stored with. */
-export function typedPick(file: File, kind: MediaKind, options: PickOptions): Blob {
+export function typedPick(file: File, pick: PickKind): Blob {
+  const kind = pickedMedia[pick];
   if (file.size === 0 || file.size > sizeLimits[kind]) {
     throw new Error('这份素材太大或没有内容，请选较小的原文件。');
   }
-  if (options.music || options.portrait) {
-    const table = options.music ? musicTypes : baseClipTypes;
+  if (pick === 'music' || pick === 'portrait') {
+    const table = pick === 'music' ? musicTypes : baseClipTypes;
     const type = table[lastExtension(file.name)];
     if (!type) {
       throw new Error(
-        options.music ? '请选择 MP3、M4A 或 WAV 配乐。' : '请选择 MP4、MOV 或 WebM 真人底片。',
+        pick === 'music' ? '请选择 MP3、M4A 或 WAV 配乐。' : '请选择 MP4、MOV 或 WebM 真人底片。',
       );
     }
     return new Blob([file], { type });
