@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
 import type { HostTesting } from '../host/context.ts';
+import { hostHeaders, hostPaths, hostQuery } from '../src/core/deviceWire.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
 
 export interface TestHost extends RunningHost {
@@ -86,7 +87,8 @@ export class HostPage {
   constructor(readonly host: TestHost) {}
 
   async connect(): Promise<void> {
-    const url = `ws://127.0.0.1:${this.host.port}/events?token=${encodeURIComponent(this.host.token)}&client=${this.clientId}`;
+    const query = `${hostQuery.token}=${encodeURIComponent(this.host.token)}&${hostQuery.client}=${this.clientId}`;
+    const url = `ws://127.0.0.1:${this.host.port}${hostPaths.events}?${query}`;
     const socket = new WebSocket(url, { headers: { origin: this.host.origin } });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -118,13 +120,13 @@ export class HostPage {
     options: unknown = {},
     signal?: AbortSignal,
   ): Promise<T> {
-    const response = await fetch(`${this.host.origin}/bridge/${operation}`, {
+    const response = await fetch(`${this.host.origin}${hostPaths.bridge}${operation}`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         origin: this.host.origin,
-        'x-vemora-token': this.host.token,
-        'x-vemora-client': this.clientId,
+        [hostHeaders.token]: this.host.token,
+        [hostHeaders.client]: this.clientId,
       },
       body: JSON.stringify(options),
       signal,
