@@ -8,15 +8,13 @@ import { kindOfType } from '../../src/core/intakeRules.ts';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
 import { hostPaths, uploadQuery } from '../../src/core/deviceWire.ts';
 import type { HostContext, HostRoute } from '../context.ts';
-import { describeFailure, HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import { describeFailure, deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { parseByteRange } from './byteRange.ts';
 import { incomingFile } from './incoming.ts';
 import { adoptFile, assetPath } from './store.ts';
 
 const uploadPrefix = hostPaths.upload;
 const mediaPrefix = hostPaths.media;
-
-const tooLarge = '这份素材太大或没有内容，请选较小的原文件。';
 
 function answer(response: ServerResponse, body: unknown): void {
   response.writeHead(200, {
@@ -32,11 +30,11 @@ function sizeGuard(limit: number): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
-      if (seen > limit) done(new HostError(tooLarge, 'TOO_LARGE'));
+      if (seen > limit) done(deviceError('MEDIA_SIZE'));
       else done(null, chunk);
     },
     flush(done) {
-      done(seen === 0 ? new HostError(tooLarge, 'EMPTY') : null);
+      done(seen === 0 ? deviceError('MEDIA_SIZE') : null);
     },
   });
 }
@@ -50,10 +48,10 @@ async function receiveUpload(request: IncomingMessage, context: HostContext): Pr
   const query = new URL(request.url ?? '/', 'http://host').searchParams;
   const type = query.get(uploadQuery.type) ?? '';
   const kind = kindOfType(type);
-  if (!kind) throw new HostError('请选择一种支持的素材格式。', 'BAD_TYPE');
+  if (!kind) throw deviceError('BAD_TYPE');
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > sizeLimits[kind]) {
-    throw new HostError(tooLarge, 'TOO_LARGE');
+    throw deviceError('MEDIA_SIZE');
   }
   let file: string | undefined;
   try {

@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import { checkAddress, type RequestPurpose } from '../../src/core/addressGuard.ts';
 import type { HostContext } from '../context.ts';
 import { nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
+import { deviceMessages } from '../../src/core/deviceWire.ts';
 import { deviceError, HostError } from '../errors.ts';
 import { checkedLookup, systemResolver } from './exitAddress.ts';
 
@@ -224,7 +225,7 @@ export async function openExchange(
 export async function readAnswerText(
   exchange: Exchange,
   limit = Number.POSITIVE_INFINITY,
-  tooLarge = '回复数据太大，请换一个较短的素材。',
+  tooLarge: string = deviceMessages.ANSWER_TOO_LARGE,
 ): Promise<string> {
   const decoder = new TextDecoder();
   let bytes = 0;
@@ -232,7 +233,7 @@ export async function readAnswerText(
   try {
     for await (const chunk of exchange.chunks()) {
       bytes += chunk.byteLength;
-      if (bytes > limit) throw new HostError(tooLarge, 'TOO_LARGE');
+      if (bytes > limit) throw new HostError(tooLarge, 'ANSWER_TOO_LARGE');
       text += decoder.decode(chunk, { stream: true });
     }
   } finally {

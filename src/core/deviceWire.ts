@@ -7,6 +7,8 @@
 
 /** Every code a device failure may carry. */
 export type DeviceErrorCode =
+  | 'ANSWER_TOO_LARGE'
+  | 'ASSET_GONE'
   | 'BAD_ADDRESS'
   | 'BAD_ARGS'
   | 'BAD_ASSET'
@@ -19,6 +21,7 @@ export type DeviceErrorCode =
   | 'EMPTY'
   | 'EMPTY_MEDIA'
   | 'FFMPEG_FAILED'
+  | 'MEDIA_SIZE'
   | 'NETWORK_INTERRUPTED'
   | 'NETWORK_TIMEOUT'
   | 'NO_AUDIO'
@@ -37,6 +40,7 @@ export type DeviceErrorCode =
   | 'TOO_SHORT'
   | 'TRANSCODE_FAILED'
   | 'UNAVAILABLE'
+  | 'UNREADABLE_ASSET'
   | 'UNREADABLE_MEDIA'
   | 'UPLOAD_FAILED'
   | 'VAULT_OCCUPIED'
@@ -62,6 +66,11 @@ export const deviceMessages = {
   NETWORK_TIMEOUT: '云端响应超时，请检查网络后重试。',
   BAD_ADDRESS: '这个链接不是可用的官方安全地址。',
   BAD_PLAN: '素材文件没有准备好，请重新导入。',
+  ASSET_GONE: '这份本机素材已移除，请重新选择。',
+  UNREADABLE_ASSET: '读取素材失败。',
+  BAD_TYPE: '请选择一种支持的素材格式。',
+  MEDIA_SIZE: '这份素材太大或没有内容，请选较小的原文件。',
+  ANSWER_TOO_LARGE: '回复数据太大，请换一个较短的素材。',
 } as const satisfies Partial<Record<DeviceErrorCode, string>>;
 
 export type FixedMessageCode = keyof typeof deviceMessages;

@@ -1,3 +1,4 @@
+import { deviceMessages } from '../../core/deviceWire.ts';
 import type { MediaAsset, VemoraMobilePlugin } from '../contract.ts';
 import { acceptFilters } from '../../core/assetTypes.ts';
 import { chooseFiles } from '../page/fileChooser.ts';
@@ -23,7 +24,7 @@ export function createHostPickers(upload: UploadToDevice): HostPickers {
       const asMusic = music === true && kind === 'audio';
       const [file] = await chooseFiles({ accept: asMusic ? musicAccept : acceptFilters[kind] });
       if (!file) return { cancelled: true };
-      if (file.size > maxBytes) throw new Error('这份素材太大或没有内容，请选较小的原文件。');
+      if (file.size > maxBytes) throw new Error(deviceMessages.MEDIA_SIZE);
       return upload(typedPick(file, asMusic ? 'music' : kind), file.name);
     },
     async captureImage() {

@@ -1,3 +1,4 @@
+import { deviceMessages } from '../../core/deviceWire.ts';
 import type { MediaAsset, SelectProductResult } from '../contract.ts';
 import { pickedMedia, type PickKind } from '../device.ts';
 import { sizeLimits } from '../../core/assetTypes.ts';
@@ -52,7 +53,7 @@ export async function intakeProductFiles(
 export function typedPick(file: File, pick: PickKind): Blob {
   const kind = pickedMedia[pick];
   if (file.size === 0 || file.size > sizeLimits[kind]) {
-    throw new Error('这份素材太大或没有内容，请选较小的原文件。');
+    throw new Error(deviceMessages.MEDIA_SIZE);
   }
   if (pick === 'music' || pick === 'portrait') {
     const table = pick === 'music' ? musicTypes : baseClipTypes;
@@ -64,6 +65,6 @@ export function typedPick(file: File, pick: PickKind): Blob {
     }
     return new Blob([file], { type });
   }
-  if (!file.type.startsWith(`${kind}/`)) throw new Error('请选择一种支持的素材格式。');
+  if (!file.type.startsWith(`${kind}/`)) throw new Error(deviceMessages.BAD_TYPE);
   return file;
 }
