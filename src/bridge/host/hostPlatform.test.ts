@@ -89,6 +89,22 @@ describe('host bridge calls', () => {
     expect(clients[1]).not.toBe(clients[0]);
   });
 
+  it('hands a failure on with its code and the status it carries', async () => {
+    vi.stubGlobal('WebSocket', FakeSocket);
+    const refused = { message: '官方媒体无法下载，请稍后重试。', code: 'HTTP_503', status: 503 };
+    vi.stubGlobal('fetch', answering({ error: refused, seq: 0 }));
+    const bridge = createHostPlatform('token', 'http://127.0.0.1:5170');
+    await expect(
+      bridge.mobile.download({
+        url: 'https://v26-web.douyinvod.com/a.mp4',
+        name: 'a.mp4',
+        mime: 'video/mp4',
+        purpose: 'share',
+        limitBytes: 1,
+      }),
+    ).rejects.toMatchObject({ name: 'BridgeError', ...refused });
+  });
+
   it('does not wait for events once the channel has closed', async () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     vi.stubGlobal('fetch', answering({ error: { message: '本机处理没有完成，请重试。' }, seq: 5 }));
