@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
+import type { BridgeEventName, BridgeEvents, EventFrame } from '../src/bridge/contract.ts';
 
 /**
  * One open event channel of a page. Calls made while it is open belong to it: they are
@@ -44,7 +44,8 @@ export class PageRegistry {
       emit(event, data) {
         if (socket.readyState !== socket.OPEN) return false;
         page.sent += 1;
-        socket.send(JSON.stringify({ event, data, seq: page.sent }));
+        const frame: EventFrame<typeof event> = { event, data, seq: page.sent };
+        socket.send(JSON.stringify(frame));
         return true;
       },
     };

@@ -8,6 +8,7 @@ import { PageRegistry } from './events.ts';
 import { hostOperations } from './ops/index.ts';
 import { hostRoutes } from './routes.ts';
 import { hostHeaders, hostPaths, hostQuery } from '../src/core/deviceWire.ts';
+import type { HostAnswer } from '../src/bridge/contract.ts';
 import { isOwnHost, isOwnOrigin, ownHostNames, tokenMatches } from './security.ts';
 import { prepareDataDir } from './startup.ts';
 import { claimDataDir, type DataLock } from './dataLock.ts';
@@ -70,7 +71,7 @@ function readJson(request: IncomingMessage): Promise<unknown> {
   });
 }
 
-function sendJson(response: ServerResponse, body: unknown): void {
+function sendJson(response: ServerResponse, body: HostAnswer): void {
   const text = JSON.stringify(body);
   response.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',

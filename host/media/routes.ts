@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { extensionOf, mimeOfAssetId, sizeLimits } from '../../src/core/assetTypes.ts';
 import { kindOfType } from '../../src/core/intakeRules.ts';
-import type { MediaAsset } from '../../src/bridge/contract.ts';
+import type { HostAnswer, MediaAsset } from '../../src/bridge/contract.ts';
 import { hostPaths, uploadQuery } from '../../src/core/deviceWire.ts';
 import type { HostContext, HostRoute } from '../context.ts';
 import { describeFailure, deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
@@ -16,7 +16,7 @@ import { adoptFile, assetPath } from './store.ts';
 const uploadPrefix = hostPaths.upload;
 const mediaPrefix = hostPaths.media;
 
-function answer(response: ServerResponse, body: unknown): void {
+function answer(response: ServerResponse, body: HostAnswer<MediaAsset>): void {
   response.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',

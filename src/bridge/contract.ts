@@ -17,7 +17,7 @@ import type { FacePosition, RenderPlan } from '../core/renderPlanRecords.ts';
 import type { ExtractionPurpose } from '../core/extraction.ts';
 import type { Provider } from '../core/serviceKeys.ts';
 import type { UploadKind } from '../core/uploadRules.ts';
-import type { platformOperations } from '../core/deviceWire.ts';
+import type { DeviceFailure, platformOperations } from '../core/deviceWire.ts';
 
 export type { RequestPurpose };
 
@@ -249,6 +249,23 @@ export interface BridgeEvents {
 }
 
 export type BridgeEventName = keyof BridgeEvents;
+
+/** One event on the device host's event channel, numbered in sending order from 1. */
+export interface EventFrame<E extends BridgeEventName = BridgeEventName> {
+  event: E;
+  data: BridgeEvents[E];
+  seq: number;
+}
+
+/**
+ * The device host's answer to one call: its value or its failure, and how many events
+ * the host had sent the calling page's channel by then.
+ */
+export interface HostAnswer<T = unknown> {
+  value?: T;
+  error?: DeviceFailure;
+  seq?: number;
+}
 
 /** The app's own native plugin. */
 export interface VemoraMobilePlugin {

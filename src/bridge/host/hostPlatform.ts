@@ -3,6 +3,8 @@ import type {
   DeviceCall,
   DeviceCallOptions,
   DeviceCallResult,
+  EventFrame,
+  HostAnswer,
   BridgeEvents,
   NativePlatform,
   ListenerHandle,
@@ -17,7 +19,6 @@ import {
   hostQuery,
   platformOperations,
   uploadQuery,
-  type DeviceFailure,
 } from '../../core/deviceWire.ts';
 import { createHostPickers } from './hostPickers.ts';
 import { createHostPortal } from './hostPortal.ts';
@@ -29,20 +30,13 @@ function randomClientId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-interface Answer<T> {
-  value?: T;
-  error?: DeviceFailure;
-  /** How many events the host had sent this page when it answered. */
-  seq?: number;
-}
-
-async function readAnswer<T>(response: Response): Promise<Answer<T>> {
+async function readAnswer<T>(response: Response): Promise<HostAnswer<T>> {
   if (!response.ok)
     throw new BridgeError('本机助手拒绝了这次请求，请重新打开应用。', `HOST_${response.status}`);
-  return (await response.json()) as Answer<T>;
+  return (await response.json()) as HostAnswer<T>;
 }
 
-function valueOf<T>(answer: Answer<T>): T {
+function valueOf<T>(answer: HostAnswer<T>): T {
   if (answer.error) {
     const { message, code, status } = answer.error;
     throw new BridgeError(message, code, status);
@@ -91,12 +85,8 @@ export function createHostPlatform(
         resolve();
       };
       socket.onmessage = (message) => {
-        const { event, data, seq } = JSON.parse(String(message.data)) as {
-          event: BridgeEventName;
-          data: never;
-          seq: number;
-        };
-        for (const listener of listeners.get(event) ?? []) listener(data);
+        const { event, data, seq } = JSON.parse(String(message.data)) as EventFrame;
+        for (const listener of listeners.get(event) ?? []) listener(data as never);
         received = seq;
         releaseUpTo(seq);
       };
