@@ -2,7 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
+import type {
+  BridgeEventName,
+  BridgeEvents,
+  EventFrame,
+  HostAnswer,
+} from '../src/bridge/contract.ts';
 import type { HostTesting } from '../host/context.ts';
 import { hostHeaders, hostPaths, hostQuery } from '../src/core/deviceWire.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
@@ -95,11 +100,7 @@ export class HostPage {
       socket.once('error', reject);
     });
     socket.on('message', (raw) => {
-      const { event, data, seq } = JSON.parse(String(raw)) as {
-        event: string;
-        data: unknown;
-        seq: number;
-      };
+      const { event, data, seq } = JSON.parse(String(raw)) as EventFrame;
       for (const handler of this.handlers.get(event) ?? []) handler(data);
       this.received = seq;
       this.releaseUpTo(seq);
@@ -133,11 +134,7 @@ export class HostPage {
     });
     if (!response.ok)
       throw new HostCallError(`host refused: ${response.status}`, `HOST_${response.status}`);
-    const answer = (await response.json()) as {
-      value?: T;
-      error?: { message: string; code?: string };
-      seq?: number;
-    };
+    const answer = (await response.json()) as HostAnswer<T>;
     const seq = answer.seq ?? 0;
     if (this.socket?.readyState === WebSocket.OPEN && seq > this.received) {
       await new Promise<void>((release) => this.waiting.push({ seq, release }));
