@@ -10,7 +10,7 @@ import { HostPage, startHostOn, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, patternStill, run, tone } from '../test-support/mediaFixtures.ts';
 import { startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 import { isNoSpace } from './errors.ts';
-import { unpreparedMessage } from './render/checkPlan.ts';
+import { deviceMessages } from '../src/core/deviceWire.ts';
 import { renderFilm } from './render/renderProduct.ts';
 
 // The host on a small file system of its own that fills up. Every write that finds it
@@ -264,7 +264,7 @@ describe.skipIf(unavailable !== '')(
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(ended).toBe(false);
       await (await open(pipe, 'w')).close();
-      await expect(rendering).rejects.toThrow(unpreparedMessage);
+      await expect(rendering).rejects.toThrow(deviceMessages.BAD_PLAN);
       expect(await readdir(cache)).toEqual([]);
     });
 

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { galleryLinkMessage, galleryNoSpaceMessage } from '../../src/core/errorMessage.ts';
+import { deviceMessages } from '../../src/core/deviceWire.ts';
 import { run } from '../../test-support/mediaFixtures.ts';
 import { isNoSpace } from '../errors.ts';
 import { copyIntoGallery, galleryFolder, writeIntoGallery } from './gallery.ts';
@@ -70,7 +70,7 @@ describe('the gallery folder', () => {
     const elsewhere = await mkdtemp(join(scratch, 'elsewhere-'));
     await symlink(elsewhere, join(videos, 'Vemora'));
     await expect(galleryFolder({ XDG_VIDEOS_DIR: videos })).rejects.toMatchObject({
-      message: galleryLinkMessage,
+      message: deviceMessages.GALLERY_LINK,
       code: 'GALLERY_LINK',
     });
   });
@@ -136,7 +136,7 @@ describe.skipIf(unavailable !== '')(
       try {
         const failure = writeIntoGallery(folder, '字幕.srt', '字'.repeat(1_000_000));
         await expect(failure).rejects.toMatchObject({
-          message: galleryNoSpaceMessage,
+          message: deviceMessages.GALLERY_NO_SPACE,
           code: 'GALLERY_NO_SPACE',
         });
         expect(await readdir(folder)).toEqual(['字幕.srt']);

@@ -1,8 +1,7 @@
 import { copyFile, constants, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
-import { galleryLinkMessage, galleryNoSpaceMessage } from '../../src/core/errorMessage.ts';
-import { HostError, isNoSpace } from '../errors.ts';
+import { deviceError, isNoSpace } from '../errors.ts';
 
 /** Longest file name most file systems take, in bytes of UTF-8. */
 const nameByteLimit = 255;
@@ -28,7 +27,7 @@ async function videosFolder(env: NodeJS.ProcessEnv): Promise<string> {
 
 /** A full disk here is the videos folder's, not the app's store. */
 function galleryFailure(failure: unknown): unknown {
-  return isNoSpace(failure) ? new HostError(galleryNoSpaceMessage, 'GALLERY_NO_SPACE') : failure;
+  return isNoSpace(failure) ? deviceError('GALLERY_NO_SPACE') : failure;
 }
 
 /**
@@ -38,7 +37,7 @@ function galleryFailure(failure: unknown): unknown {
 export async function galleryFolder(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const folder = env.VEMORA_GALLERY_DIR || join(await videosFolder(env), 'Vemora');
   const found = await lstat(folder).catch(() => undefined);
-  if (found?.isSymbolicLink()) throw new HostError(galleryLinkMessage, 'GALLERY_LINK');
+  if (found?.isSymbolicLink()) throw deviceError('GALLERY_LINK');
   await mkdir(folder, { recursive: true }).catch((failure: unknown) => {
     throw galleryFailure(failure);
   });

@@ -2,6 +2,7 @@ import { lookup as systemLookup } from 'node:dns/promises';
 import type { LookupAddress } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import type { Resolver } from '../context.ts';
+import { deviceMessages } from '../../src/core/deviceWire.ts';
 import { HostError } from '../errors.ts';
 
 /**
@@ -11,7 +12,7 @@ import { HostError } from '../errors.ts';
  * that was checked, so a second lookup cannot swap it.
  */
 
-export const refusedAddressMessage = '这个链接不是可用的官方安全地址。';
+export const refusedAddressMessage = deviceMessages.BAD_ADDRESS;
 
 function ipv4Octets(text: string): number[] | undefined {
   const parts = text.split('.');

@@ -1,11 +1,12 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { platformOperations } from '../../src/core/deviceWire.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { asOptions, field, flagOf, optionalText, type Options } from '../options.ts';
 import { resolveInside } from '../paths.ts';
 import { isAssetId } from '../../src/core/assetTypes.ts';
 import { cardsFolder, mediaFolder } from '../../src/core/staging.ts';
-import type { HostContext, HostOperation } from '../context.ts';
+import type { HostContext, HostOperations } from '../context.ts';
 
 /** The platform file store of the app road: base64 files in the data and cache directories. */
 
@@ -75,9 +76,9 @@ async function removeFolder(given: unknown, context: HostContext): Promise<void>
   await rm(path, { recursive: true, force: true });
 }
 
-export const fileOperations: Record<string, HostOperation> = {
-  'files.readFile': readBase64,
-  'files.writeFile': writeBase64,
-  'files.deleteFile': deleteFile,
-  'files.rmdir': removeFolder,
+export const fileOperations: HostOperations = {
+  [platformOperations.readFile]: readBase64,
+  [platformOperations.writeFile]: writeBase64,
+  [platformOperations.deleteFile]: deleteFile,
+  [platformOperations.rmdir]: removeFolder,
 };

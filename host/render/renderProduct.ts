@@ -2,11 +2,11 @@ import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
-import type { HostContext, HostOperation } from '../context.ts';
-import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import type { HostContext, HostOperations } from '../context.ts';
+import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
 import { asOptions, field, listOf, optionalText } from '../options.ts';
-import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
+import { checkPlan, type CheckedPlan } from './checkPlan.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
 import {
@@ -54,7 +54,7 @@ export interface StepTiming {
 }
 
 function refuse(): never {
-  throw new HostError(unpreparedMessage, 'BAD_REQUEST');
+  throw deviceError('BAD_PLAN');
 }
 
 function distinct(names: readonly string[]): boolean {
@@ -207,6 +207,6 @@ export async function renderFilm(
   }
 }
 
-export const renderOperations: Record<string, HostOperation> = {
+export const renderOperations: HostOperations = {
   renderProduct: (options, context) => renderFilm(readRenderRequest(options, context), context),
 };

@@ -6,6 +6,7 @@ import { startFilmTab } from '../film/titleFill.ts';
 import { selectFilm } from '../film/libraryState.ts';
 import { configureLipSync } from '../lipsync/digitalHuman.ts';
 import { isDemo } from './DemoBanner.tsx';
+import { hostQuery, tokenSessionKey } from '../core/deviceWire.ts';
 
 /** The simulator finishes a lip-sync job in a few polls; a demonstration need not wait 4 s each. */
 const demoPollIntervalMs = 500;
@@ -16,10 +17,10 @@ const demoPollIntervalMs = 500;
  */
 function hideTokenFromAddress(): void {
   const address = new URL(location.href);
-  const token = address.searchParams.get('token');
+  const token = address.searchParams.get(hostQuery.token);
   if (token === null) return;
-  sessionStorage.setItem('vemora-host-token', token);
-  address.searchParams.delete('token');
+  sessionStorage.setItem(tokenSessionKey, token);
+  address.searchParams.delete(hostQuery.token);
   history.replaceState(history.state, '', address);
 }
 
@@ -41,7 +42,7 @@ export function startShell(): () => void {
   const stopFilmTab = startFilmTab();
   configureLipSync({
     showFilm: selectFilm,
-    ...(isDemo ? { pollIntervalMs: demoPollIntervalMs } : {}),
+    ...(isDemo() ? { pollIntervalMs: demoPollIntervalMs } : {}),
   });
   return () => {
     alive = false;

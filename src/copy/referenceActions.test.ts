@@ -87,8 +87,8 @@ function services(options: { picked?: MediaAsset; chat?: () => Answer; key?: boo
       events.push(`notice ${text}`);
       setShareNotice(text);
     }),
-    pickMedia: vi.fn(async (kind, pick) => {
-      events.push(`pick ${kind}${pick.capture ? ' camera' : ''}`);
+    pickMedia: vi.fn(async (kind) => {
+      events.push(`pick ${kind === 'camera' ? 'image camera' : kind}`);
       return options.picked;
     }),
     imageForRecognition: vi.fn(async (picked: MediaAsset) => {

@@ -1,5 +1,5 @@
-import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
-import { device, type PickOptions } from '../bridge/index.ts';
+import type { MediaAsset } from '../core/mediaAsset.ts';
+import { device, type PickKind } from '../bridge/index.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { extractAudio } from '../media/extractAudio.ts';
 import { imageForRecognition, pickMedia, readClipboard } from '../media/intake.ts';
@@ -34,7 +34,7 @@ import { findShareLink } from './shareLink.ts';
  */
 
 export interface ReferenceServices extends ReferenceDependencies {
-  pickMedia(kind: MediaKind, options: PickOptions): Promise<MediaAsset | undefined>;
+  pickMedia(kind: PickKind): Promise<MediaAsset | undefined>;
   imageForRecognition(image: MediaAsset): Promise<string>;
   readClipboard(): Promise<string>;
   watchClipboard(onText: (text: string) => void): () => void;
@@ -144,7 +144,7 @@ export function pickGalleryVideo(
 ): Promise<void> {
   return runReferenceTask(galleryTaskLabel, 'gallery', async () => {
     services.requireBailian();
-    const video = await services.pickMedia('video', {});
+    const video = await services.pickMedia('video');
     if (!video) return;
     try {
       services.setShareNotice('');
@@ -165,7 +165,7 @@ export function readImageScript(
     photo ? 'photo' : 'screenshot',
     async () => {
       const connection = services.requireBailian();
-      const image = await services.pickMedia('image', { capture: photo });
+      const image = await services.pickMedia(photo ? 'camera' : 'image');
       if (!image) return;
       try {
         services.reportProgress(readingImageLabel);

@@ -2,13 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../core/mediaAsset.ts';
+import type { NativePlatform } from '../bridge/contract.ts';
+import type { RoadTexts } from '../bridge/device.ts';
 import type { Film, FilmOptions, Workspace } from '../core/workspaceTypes.ts';
 import { blankWorkspace, fixtureAsset, fixtureFilm } from '../../test-support/filmFixtures.ts';
 
-const fake = vi.hoisted(() => ({ road: 'app' as 'app' | 'browser', opened: [] as string[] }));
+const fake = vi.hoisted(() => ({
+  road: 'app' as 'app' | 'browser',
+  texts: {} as Record<'app' | 'browser', RoadTexts>,
+  opened: [] as string[],
+}));
 
 vi.mock('../bridge/index.ts', () => ({
-  device: () => ({ road: fake.road, setKeepScreenOn: async () => undefined }),
+  device: () => ({ texts: fake.texts[fake.road], setKeepScreenOn: async () => undefined }),
 }));
 vi.mock('../media/assetStore.ts', () => ({
   openPlayable: async (asset: MediaAsset) => {
@@ -27,6 +33,13 @@ const { switchTab } = await import('../state/navigation.ts');
 const { currentWorkspace, updateWorkspace } = await import('../state/workspace.ts');
 const library = await import('./libraryState.ts');
 const { FilmTab } = await import('./FilmTab.tsx');
+const { createAppDevice } = await import('../bridge/app/appDevice.ts');
+const { createBrowserDevice } = await import('../bridge/browser/browserDevice.ts');
+fake.texts = {
+  app: createAppDevice({} as NativePlatform).texts,
+  browser: createBrowserDevice().texts,
+};
+
 const { startFilmTab } = await import('./titleFill.ts');
 
 const scrolled = vi.fn();

@@ -57,9 +57,7 @@ export function ProductPanel() {
           showAmbience
         />
       </Panel>
-      {device().road === 'browser' && (
-        <p className="film-hint">浏览器预览由同一局域网的电脑完成剪辑。</p>
-      )}
+      {device().texts.renderHint && <p className="film-hint">{device().texts.renderHint}</p>}
       <button
         type="button"
         className="film-primary"

@@ -168,7 +168,7 @@ describe('importMusic', () => {
     const music = asset(extension, { mime: 'audio/aac' });
     media.single = music;
     await importMusic('product', 'audio');
-    expect(media.pickMedia).toHaveBeenCalledWith('audio', { music: true });
+    expect(media.pickMedia).toHaveBeenCalledWith('music');
     expect(removedIds()).toEqual([music.id]);
     expect(currentWorkspace().productMusic).toBeUndefined();
     expect(shellState().toast).toEqual({

@@ -90,7 +90,7 @@ const optionsField = (kind: FilmKind) =>
   kind === 'product' ? 'productOptions' : 'portraitOptions';
 
 async function pickMusic(source: 'audio' | 'video'): Promise<MediaAsset | undefined> {
-  if (source === 'audio') return pickMedia('audio', { music: true });
+  if (source === 'audio') return pickMedia('music');
   const video = await pickMedia('video');
   if (!video) return undefined;
   try {

@@ -161,8 +161,7 @@ export function DigitalHumanPanel({ options }: { options?: ReactNode }) {
       </div>
       {options}
       <p className="portrait-hint">
-        {'口型对齐后先保存高清原片，再合成字幕与配乐。' +
-          (device().road === 'browser' ? '浏览器预览由同一局域网的电脑完成剪辑。' : '')}
+        {'口型对齐后先保存高清原片，再合成字幕与配乐。' + device().texts.renderHint}
       </p>
       <button
         type="button"

@@ -26,12 +26,12 @@ export function createHostPickers(upload: UploadToDevice): HostPickers {
       if (file.size > maxBytes) {
         throw new Error(singlePickRefusal({ name: file.name, reason: 'too-large', kind }));
       }
-      return upload(typedPick(file, kind, { music: asMusic }), file.name);
+      return upload(typedPick(file, asMusic ? 'music' : kind), file.name);
     },
     async captureImage() {
       const [file] = await chooseFiles({ accept: acceptFilters.image, capture: 'environment' });
       if (!file) return { cancelled: true };
-      return upload(typedPick(file, 'image', {}), file.name);
+      return upload(typedPick(file, 'camera'), file.name);
     },
     async selectProduct({ limit }) {
       const files = await chooseFiles({ accept: productMaterialTypes.join(','), multiple: true });

@@ -22,16 +22,14 @@ describe('the camera a text photo opens', () => {
     const seen = watchChoosers();
     const upload = vi.fn();
     await expect(createHostPickers(upload).captureImage()).resolves.toEqual({ cancelled: true });
-    await expect(createBrowserDevice().pickMedia('image', { capture: true })).resolves.toBe(
-      undefined,
-    );
+    await expect(createBrowserDevice().pickMedia('camera')).resolves.toBe(undefined);
     expect(seen).toEqual(['environment', 'environment']);
     expect(upload).not.toHaveBeenCalled();
   });
 
   it('is no camera for a plain pick', async () => {
     const seen = watchChoosers();
-    await createBrowserDevice().pickMedia('image', {});
+    await createBrowserDevice().pickMedia('image');
     expect(seen).toEqual([null]);
   });
 });

@@ -61,6 +61,6 @@ describe('single picks', () => {
       '「大图.png」超过图片 25 MB 的上限，请选较小的原文件。',
     ],
   ])('refuses %s by name and reason', (_case, picked, message) => {
-    expect(() => typedPick(picked, 'image', {})).toThrow(message);
+    expect(() => typedPick(picked, 'image')).toThrow(message);
   });
 });

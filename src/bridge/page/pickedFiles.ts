@@ -1,4 +1,6 @@
-import type { MediaAsset, MediaKind, SelectProductResult } from '../contract.ts';
+import { deviceMessages } from '../../core/deviceWire.ts';
+import type { MediaAsset, SelectProductResult } from '../contract.ts';
+import { pickedMedia, type PickKind } from '../device.ts';
 import {
   baseClipTypes,
   kindOfType,
@@ -51,27 +53,21 @@ export async function intakeProductFiles(
   return { assets, skipped: refused.length, refused };
 }
 
-export interface PickOptions {
-  /** An audio file for background music. */
-  music?: boolean;
-  /** A real-person base clip. */
-  portrait?: boolean;
-}
-
 /** Checks one picked file and gives its bytes the type they are stored with. */
-export function typedPick(file: File, kind: MediaKind, options: PickOptions): Blob {
+export function typedPick(file: File, pick: PickKind): Blob {
+  const kind = pickedMedia[pick];
   const reason = sizeRefusal(file.size, kind);
   if (reason) throw new Error(singlePickRefusal({ name: file.name, reason, kind }));
-  if (options.music || options.portrait) {
-    const table = options.music ? musicTypes : baseClipTypes;
+  if (pick === 'music' || pick === 'portrait') {
+    const table = pick === 'music' ? musicTypes : baseClipTypes;
     const type = table[lastExtension(file.name)];
     if (!type) {
       throw new Error(
-        options.music ? '请选择 MP3、M4A 或 WAV 配乐。' : '请选择 MP4、MOV 或 WebM 真人底片。',
+        pick === 'music' ? '请选择 MP3、M4A 或 WAV 配乐。' : '请选择 MP4、MOV 或 WebM 真人底片。',
       );
     }
     return new Blob([file], { type });
   }
-  if (!file.type.startsWith(`${kind}/`)) throw new Error('请选择一种支持的素材格式。');
+  if (!file.type.startsWith(`${kind}/`)) throw new Error(deviceMessages.BAD_TYPE);
   return file;
 }
