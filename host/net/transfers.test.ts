@@ -173,7 +173,7 @@ describe('http.request', () => {
     const failure = await failureOf(
       page.call('http.request', { url: `${storage}/huge/40000000?length=none`, method: 'GET' }),
     );
-    expect(failure).toMatchObject({ code: 'TOO_LARGE', message: answerTooLarge });
+    expect(failure).toMatchObject({ code: 'ANSWER_TOO_LARGE', message: answerTooLarge });
   });
 });
 
@@ -278,7 +278,7 @@ describe('upload', () => {
   it('stops reading an answer past the body limit', async () => {
     simulator.control.set('oss.upload', { status: 200, body: 'x'.repeat(bodyLimit + 1) });
     const failure = await failureOf(send({ url: ossUpload, fields: { key: 'dir/a.jpg' } }));
-    expect(failure).toMatchObject({ code: 'TOO_LARGE', message: answerTooLarge });
+    expect(failure).toMatchObject({ code: 'ANSWER_TOO_LARGE', message: answerTooLarge });
   });
 
   it('sends the raw bytes without fields', async () => {
