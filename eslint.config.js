@@ -69,7 +69,6 @@ const pureModules = [
   'src/copy/sharePage.ts',
   'src/copy/shareResolver.ts',
   'src/captions/cues.ts',
-  'src/captions/overlaySchedule.ts',
   'src/voice/bailianSynthesis.ts',
   'src/voice/miniMaxSpeech.ts',
   'src/voice/speechWords.ts',

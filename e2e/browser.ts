@@ -35,13 +35,25 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/**
+ * How long a wait for the page (an element, an event, a click target) lasts unless the
+ * test names a longer one: like the polls, long enough for a loaded machine and short
+ * enough that a page which will never show the thing fails with what was awaited.
+ */
+const pageWaitMs = 10_000;
+/** Loading the interface over a fresh connection may take longer. */
+const navigationWaitMs = 30_000;
+
 /** A phone-sized context, the size the interface is designed for. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
   });
+  context.setDefaultTimeout(pageWaitMs);
+  context.setDefaultNavigationTimeout(navigationWaitMs);
+  return context;
 }
 
 /** The built interface served as plain static files: the browser road. */

@@ -190,7 +190,7 @@ describe.each(roads)('the copy tab on the $name', (road) => {
 
     expect(await editor(page).inputValue()).toBe(expected.script);
     expect(await hookTitle(page).textContent()).toBe(expected.hookTitle);
-    expect(await meter(page).textContent()).toBe('74 字 · 约 16.4 秒 · 建议配 5～6 份素材');
+    expect(await meter(page).textContent()).toBe('73 字 · 约 16.2 秒 · 建议配 5～6 份素材');
     expect(await storedWorkspace(page)).toMatchObject({
       topic: noodleTopic,
       target: 15,
@@ -198,13 +198,16 @@ describe.each(roads)('the copy tab on the $name', (road) => {
       hookTitle: expected.hookTitle,
     });
 
-    // Editable again: the owner's change is stored at once and keeps the title.
+    // Editable again: the owner's change is stored at once. The written title was not
+    // theirs, so it goes with the text it was written for, to be made again from the new one.
     await editor(page).fill(`${expected.script}欢迎再来。`);
     expect(await storedWorkspace(page)).toMatchObject({
       script: `${expected.script}欢迎再来。`,
-      hookTitle: expected.hookTitle,
+      hookTitle: '',
+      hookTitleTyped: false,
     });
-    expect(await meter(page).textContent()).toBe('78 字 · 约 17.3 秒 · 建议配 6 份素材');
+    expect(await hookTitle(page).count()).toBe(0);
+    expect(await meter(page).textContent()).toBe('77 字 · 约 17.1 秒 · 建议配 6 份素材');
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 
@@ -222,7 +225,7 @@ describe.each(roads)('the copy tab on the $name', (road) => {
     });
     const samples = await write(page, '生成口播文案');
 
-    const rewrite = simulatedScript('面馆', 95, 155, true);
+    const rewrite = simulatedScript('面馆', 95, 155, 'rewrite');
     expect(samples.some((s) => s.value.includes('营销老师'))).toBe(false);
     // The draft kept streaming for a while after the phrase came, shown as an empty editor.
     expect(samples.filter((s) => s.readOnly && s.value === '').length).toBeGreaterThan(10);
@@ -246,7 +249,7 @@ describe.each(roads)('the copy tab on the $name', (road) => {
     await editor(page).fill(peer);
     await write(page, '按我行业仿写');
 
-    const expected = simulatedScript(buildingTopic, 95, 155);
+    const expected = simulatedScript(buildingTopic, 95, 155, 'imitation');
     expect(await editor(page).inputValue()).toBe(expected.script);
     expect(await hookTitle(page).textContent()).toBe(expected.hookTitle);
     const [body] = chatBodies();

@@ -209,7 +209,7 @@ describe('the reference panel on the app road', () => {
 
   it.each([
     ['a screenshot', '选择截图识字', null],
-    ['a photo', '拍照识字', 'user'],
+    ['a photo', '拍照识字', 'environment'],
   ])('reads the text of %s into the editor', async (_name, name, capture) => {
     await editor(page).fill('旧的文案');
     const input = await choose(page, name, screenshotFile);

@@ -13,8 +13,13 @@ export interface HostCommand {
   name: string;
   /** The data directory, from the one the options and environment name. */
   dataDir?(resolved: string): string;
-  /** What the host needs before it serves; answers the vendors' routing for tests. */
+  /**
+   * What the host needs before it serves; answers the vendors' routing for tests. It runs
+   * before the data directory is claimed, so it writes nothing there.
+   */
   prepare(dataDir: string): Promise<HostTesting>;
+  /** Runs once the host holds the data directory, before its address is shown. */
+  ready?(dataDir: string): Promise<void>;
   demo?: boolean;
   /** Printed first. */
   banner?: string;
@@ -103,6 +108,14 @@ export async function runHostCommand(command: HostCommand): Promise<void> {
       console.error(failure.message);
       process.exit(1);
     }
+    throw failure;
+  }
+
+  try {
+    await command.ready?.(data);
+  } catch (failure) {
+    await host.close();
+    await command.stopped?.();
     throw failure;
   }
 

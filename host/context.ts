@@ -1,5 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
+import type {
+  BridgeEventName,
+  BridgeEvents,
+  DeviceCallName,
+  DeviceCallResult,
+} from '../src/bridge/contract.ts';
+import type { PageChannel } from './events.ts';
 
 /** Where the host keeps its files. */
 export interface HostDirs {
@@ -14,7 +20,9 @@ export interface HostContext {
   dirs: HostDirs;
   /** Where the built interface and its app files (bgm, voice samples) are served from. */
   appDir: string;
-  /** Sends an event to the page that made the call; false when the page has no open channel. */
+  /** The event channel the calling page had open when the call arrived. */
+  channel?: PageChannel;
+  /** Sends an event over that channel; false when there is none, or it has closed. */
   emit<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): boolean | undefined;
   /** Aborted when the page that made the call goes away, or the host stops. */
   signal: AbortSignal;
@@ -41,7 +49,17 @@ export interface HostTesting {
 /** Every address a host name resolves to. */
 export type Resolver = (hostname: string) => Promise<{ address: string; family: number }[]>;
 
-export type HostOperation = (options: unknown, context: HostContext) => Promise<unknown>;
+/**
+ * One call the page may make. Its options are outside input, read by the operation
+ * itself; its answer is the one the contract gives for the call's name.
+ */
+export type HostOperation<K extends DeviceCallName = DeviceCallName> = (
+  options: unknown,
+  context: HostContext,
+) => Promise<DeviceCallResult<K>>;
+
+/** Operations by their names on the wire, each answering as its name's contract says. */
+export type HostOperations = { [K in DeviceCallName]?: HostOperation<K> };
 
 /**
  * Routes beside the bridge calls, for what is not one JSON record: loadable media

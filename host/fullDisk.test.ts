@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, open, readFile, readdir, rm, stat, truncate } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../src/bridge/contract.ts';
 import { stage } from '../src/film/composeFilm.ts';
 import { buildRenderPlan } from '../src/render/renderPlan.ts';
@@ -10,6 +10,8 @@ import { HostPage, startHostOn, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, patternStill, run, tone } from '../test-support/mediaFixtures.ts';
 import { startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 import { isNoSpace } from './errors.ts';
+import { deviceMessages } from '../src/core/deviceWire.ts';
+import { renderFilm } from './render/renderProduct.ts';
 
 // The host on a small file system of its own that fills up. Every write that finds it
 // full answers the one space message, and what was stored before stays byte for byte.
@@ -85,6 +87,16 @@ describe.skipIf(unavailable !== '')(
       await truncate(filler, Math.max(0, size - leaveBytes));
     }
 
+    /** What a write left half-done, wherever it may be left. */
+    function unfinishedPlaces() {
+      const cards = join('cache', 'product-overlays', 'ab'.repeat(16));
+      return ['mobile-media-incoming', 'incoming', cards, 'cache'].map((folder) => ({
+        folder: join(data, folder),
+        // Only the renders' working folders are unfinished in the cache itself.
+        holds: (name: string) => folder !== 'cache' || name.startsWith('render-'),
+      }));
+    }
+
     /** Every file the host keeps, with its digest; and anything half-written. */
     async function state() {
       const digests: Record<string, string> = {};
@@ -97,17 +109,21 @@ describe.skipIf(unavailable !== '')(
             .digest('hex');
         }
       }
-      const list = (folder: string) => readdir(join(data, folder)).catch((): string[] => []);
-      const cards = join('cache', 'product-overlays', 'ab'.repeat(16));
-      return {
-        digests,
-        unfinished: [
-          ...(await list('mobile-media-incoming')),
-          ...(await list('incoming')),
-          ...(await list(cards)),
-          ...(await list('cache')).filter((name) => name.startsWith('render-')),
-        ],
-      };
+      const unfinished: string[] = [];
+      for (const { folder, holds } of unfinishedPlaces()) {
+        const names = await readdir(folder).catch((): string[] => []);
+        unfinished.push(...names.filter(holds));
+      }
+      return { digests, unfinished };
+    }
+
+    /** Each case starts clean: what an earlier case left half-done fails that case only. */
+    async function removeUnfinished(): Promise<void> {
+      for (const { folder, holds } of unfinishedPlaces()) {
+        for (const name of await readdir(folder).catch((): string[] => [])) {
+          if (holds(name)) await rm(join(folder, name), { recursive: true, force: true });
+        }
+      }
     }
 
     function renderCall(music: 'tech' | 'off') {
@@ -203,15 +219,53 @@ describe.skipIf(unavailable !== '')(
       beforeAll(() => fill(leaveBytes));
       afterAll(() => rm(filler, { force: true }));
 
+      beforeEach(removeUnfinished);
+
       it.each(Object.keys(writes))(
         '%s answers the space message and loses nothing',
         async (write) => {
           const before = await state();
           await expect(writes[write]!()).rejects.toThrow(noSpace);
-          expect(await state()).toEqual(before);
-          expect(before.unfinished).toEqual([]);
+          expect(await state()).toEqual({ ...before, unfinished: [] });
         },
       );
+    });
+
+    // A staged file that cannot be placed ends the render; the working folder may only
+    // go once no other staging write can still land in it (else its removal fails and
+    // the folder stays). The copy here cannot open its source, a pipe, until the test
+    // opens the pipe's other end.
+    it('ends a refused staging only after every other staged copy has ended', async () => {
+      const cache = join(disk, 'staging-cache');
+      await mkdir(cache, { recursive: true });
+      const pipe = join(scratch, 'slow-source.jpg');
+      await run('mkfifo', [pipe]);
+      const rendering = renderFilm(
+        {
+          // Another file system than the cache's, so the pipe is copied, not linked.
+          stage: new Map([
+            ['source-1.jpg', pipe],
+            ['source-2.jpg', join(scratch, 'missing.jpg')],
+          ]),
+          plan: { steps: [], lists: {} },
+          name: '门店大片.mp4',
+        },
+        {
+          dirs: { data, cache },
+          appDir: scratch,
+          emit: () => true,
+          signal: new AbortController().signal,
+          testing: {},
+        },
+      );
+      let ended = false;
+      void rendering.catch(() => undefined).finally(() => (ended = true));
+      // The missing file is refused at once; the copy still waits for the pipe's writer.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(ended).toBe(false);
+      await (await open(pipe, 'w')).close();
+      await expect(rendering).rejects.toThrow(deviceMessages.BAD_PLAN);
+      expect(await readdir(cache)).toEqual([]);
     });
 
     it('works again once there is room', async () => {

@@ -1,3 +1,4 @@
+import type { DeviceErrorCode } from '../src/core/deviceWire.ts';
 import { HostError } from './errors.ts';
 
 /**
@@ -26,7 +27,7 @@ export function requireText(
   options: Options,
   name: string,
   message = badRequest,
-  code = 'BAD_REQUEST',
+  code: DeviceErrorCode = 'BAD_REQUEST',
 ): string {
   const value = field(options, name);
   if (typeof value !== 'string') throw new HostError(message, code);

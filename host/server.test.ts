@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostPage, startTestHost, type TestHost } from '../test-support/host.ts';
 import { unavailableMessage } from './errors.ts';
+import { hostRoutes } from './routes.ts';
 
 let host: TestHost;
 
@@ -69,6 +70,62 @@ describe('request checks', () => {
     expect((await send('/bridge/readVault', headers())).status).toBe(status);
   });
 
+  // Every route beside the bridge, as the host lists them, with each check left out in turn.
+  const routes = hostRoutes.map(({ method, prefix }) => ({
+    method,
+    path: prefix.endsWith('/') ? `${prefix}missing.mp4` : prefix,
+  }));
+  const withToken = (path: string) => `${path}?token=${encodeURIComponent(host.token)}`;
+  it.each(
+    routes.flatMap(({ method, path }) => [
+      { method, path, left: 'the token', send: () => [path, own()] as const, status: 403 },
+      {
+        method,
+        path,
+        left: 'the right token',
+        send: () => [path, { ...own(), 'x-vemora-token': 'x'.repeat(32) }] as const,
+        status: 403,
+      },
+      {
+        method,
+        path,
+        left: 'the own origin',
+        send: () =>
+          [
+            path,
+            { ...own(), origin: 'http://evil.example', 'x-vemora-token': host.token },
+          ] as const,
+        status: 403,
+      },
+      {
+        method,
+        path,
+        left: 'the own origin (token in the address)',
+        send: () => [withToken(path), { ...own(), origin: 'http://evil.example' }] as const,
+        status: 403,
+      },
+      {
+        method,
+        path,
+        left: 'the own Host',
+        send: () =>
+          [
+            path,
+            { ...own(), host: `evil.example:${host.port}`, 'x-vemora-token': host.token },
+          ] as const,
+        status: 421,
+      },
+    ]),
+  )('$method $path without $left answers $status', async ({ method, send: given, status }) => {
+    const [path, headers] = given();
+    expect((await send(path, headers, method)).status).toBe(status);
+  });
+
+  it.each(routes)('$method $path with every check met gets past them', async ({ method, path }) => {
+    const { status } = await send(path, { ...own(), 'x-vemora-token': host.token }, method);
+    expect([403, 421]).not.toContain(status);
+  });
+
   it('gives the page only with its token and only under its own Host', async () => {
     const page = `/?token=${host.token}`;
     expect((await send('/', { host: `127.0.0.1:${host.port}` }, 'GET')).status).toBe(403);
@@ -79,7 +136,7 @@ describe('request checks', () => {
     expect(refused.body).not.toContain(host.token);
   });
 
-  it('opens the event channel only with the token and the own origin', async () => {
+  it('opens the event channel only with the token, the own origin and the own Host', async () => {
     const client = 'a'.repeat(32);
     const token = encodeURIComponent(host.token);
     expect(await openChannel(`token=${token}&client=${client}`, { origin: host.origin })).toBe(
@@ -92,6 +149,12 @@ describe('request checks', () => {
     expect(await openChannel(`token=wrong&client=${client}`, { origin: host.origin })).toBe(
       'refused',
     );
+    expect(
+      await openChannel(`token=${token}&client=${client}`, {
+        origin: host.origin,
+        host: `evil.example:${host.port}`,
+      }),
+    ).toBe('refused');
   });
 
   it('closes an event channel that sends an oversized frame and keeps serving', async () => {

@@ -7,6 +7,8 @@ import { describeFailure, HostError } from './errors.ts';
 import { PageRegistry } from './events.ts';
 import { hostOperations } from './ops/index.ts';
 import { hostRoutes } from './routes.ts';
+import { hostHeaders, hostPaths, hostQuery } from '../src/core/deviceWire.ts';
+import type { HostAnswer } from '../src/bridge/contract.ts';
 import { isOwnHost, isOwnOrigin, ownHostNames, tokenMatches } from './security.ts';
 import { prepareDataDir } from './startup.ts';
 import { claimDataDir, type DataLock } from './dataLock.ts';
@@ -69,7 +71,7 @@ function readJson(request: IncomingMessage): Promise<unknown> {
   });
 }
 
-function sendJson(response: ServerResponse, body: unknown): void {
+function sendJson(response: ServerResponse, body: HostAnswer): void {
   const text = JSON.stringify(body);
   response.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
@@ -101,7 +103,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
   let ownHosts: string[] = [];
 
   function clientOf(request: IncomingMessage): string | undefined {
-    const clientHeader = request.headers['x-vemora-client'];
+    const clientHeader = request.headers[hostHeaders.client];
     return typeof clientHeader === 'string' ? clientHeader : undefined;
   }
 
@@ -111,21 +113,22 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
     response.on('close', () => {
       if (!response.writableFinished) callGone.abort();
     });
-    const pageSignal = pages.signalOf(clientId);
-    const signals = [stopping.signal, callGone.signal, ...(pageSignal ? [pageSignal] : [])];
+    const channel = pages.channelOf(clientId);
+    const signals = [stopping.signal, callGone.signal, ...(channel ? [channel.gone] : [])];
     return {
       dirs: options.dirs,
       appDir: options.appDir,
       testing,
       ...(options.sequentialRender ? { sequentialRender: true } : {}),
       signal: AbortSignal.any(signals),
-      emit: (event, data) => pages.emit(clientId, event, data),
+      ...(channel ? { channel } : {}),
+      emit: (event, data) => channel?.emit(event, data) ?? false,
     };
   }
 
   function tokenOf(request: IncomingMessage, url: URL): string | null {
-    const header = request.headers['x-vemora-token'];
-    return typeof header === 'string' ? header : url.searchParams.get('token');
+    const header = request.headers[hostHeaders.token];
+    return typeof header === 'string' ? header : url.searchParams.get(hostQuery.token);
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -139,7 +142,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
     }
     const url = new URL(request.url, 'http://host');
     const origin = request.headers.origin;
-    const isBridge = url.pathname.startsWith('/bridge/');
+    const isBridge = url.pathname.startsWith(hostPaths.bridge);
     const route = hostRoutes.find(
       (candidate) =>
         candidate.method === request.method && url.pathname.startsWith(candidate.prefix),
@@ -159,7 +162,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
         refuse(response, 405, 'Method not allowed');
         return;
       }
-      const operation = hostOperations.get(url.pathname.slice('/bridge/'.length));
+      const operation = hostOperations.get(url.pathname.slice(hostPaths.bridge.length));
       if (!operation) {
         refuse(response, 404, 'Unknown operation');
         return;
@@ -193,15 +196,19 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://host');
-    const clientId = url.searchParams.get('client') ?? '';
+    const clientId = url.searchParams.get(hostQuery.client) ?? '';
     const allowed =
-      url.pathname === '/events' &&
+      url.pathname === hostPaths.events &&
       isOwnHost(request.headers.host, ownHosts) &&
       isOwnOrigin(request.headers.origin, ownHosts) &&
-      tokenMatches(url.searchParams.get('token'), token) &&
+      tokenMatches(url.searchParams.get(hostQuery.token), token) &&
       /^[0-9a-f]{32}$/.test(clientId);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!pages.accepts(clientId)) {
+      socket.end('HTTP/1.1 409 Conflict\r\nConnection: close\r\n\r\n');
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => pages.add(clientId, ws));

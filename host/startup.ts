@@ -1,6 +1,8 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostDirs } from './context.ts';
+import { lockFile } from './dataLock.ts';
+import { removeRecordedConversions } from './media/conversions.ts';
 import { incomingFolder } from './media/incoming.ts';
 import { downloadFolder } from './net/download.ts';
 import { tightenVault, vaultFile } from './ops/vault.ts';
@@ -33,6 +35,10 @@ const leftovers: Leftovers[] = [
     folder: (dirs) => dirs.data,
     name: new RegExp(`^${vaultFile.replace('.', '\\.')}\\.[0-9a-f]{12}\\.tmp$`),
   },
+  {
+    folder: (dirs) => dirs.data,
+    name: new RegExp(`^${lockFile.replace('.', '\\.')}\\.[0-9a-f]{32}\\.tmp$`),
+  },
 ];
 
 /**
@@ -63,5 +69,6 @@ export async function removeLeftovers(dirs: HostDirs): Promise<string[]> {
 /** Everything the host puts right in its data directory before it serves. */
 export async function prepareDataDir(dirs: HostDirs): Promise<void> {
   await removeLeftovers(dirs);
+  await removeRecordedConversions(dirs).catch(() => undefined);
   await tightenVault(dirs).catch(() => undefined);
 }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { acceptedEncodings, storedSuffix } from './contentEncoding.ts';
 import { resolveInside } from './paths.ts';
 import { tokenMatches } from './security.ts';
+import { hostMeta, hostQuery, tokenSessionKey } from '../src/core/deviceWire.ts';
 
 export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,12 +42,12 @@ const reopenPage = `<!doctype html>
     <p>请用本机助手启动时打印的完整地址打开（地址里带有访问口令）。</p>
     <script>
       const address = new URL(location.href);
-      const kept = sessionStorage.getItem('vemora-host-token');
-      if (kept && !address.searchParams.has('token')) {
-        address.searchParams.set('token', kept);
+      const kept = sessionStorage.getItem(${JSON.stringify(tokenSessionKey)});
+      if (kept && !address.searchParams.has(${JSON.stringify(hostQuery.token)})) {
+        address.searchParams.set(${JSON.stringify(hostQuery.token)}, kept);
         location.replace(address.href);
       } else {
-        sessionStorage.removeItem('vemora-host-token');
+        sessionStorage.removeItem(${JSON.stringify(tokenSessionKey)});
       }
     </script>
   </body>
@@ -58,7 +59,7 @@ const reopenPage = `<!doctype html>
  * a demonstration host adds a second one, so the page says it talks to the simulator.
  */
 export function injectHostTag(html: string, token: string, demo = false): string {
-  const tag = `<meta name="vemora-host" content="${token}" />${demo ? '<meta name="vemora-demo" content="on" />' : ''}`;
+  const tag = `<meta name="${hostMeta.token}" content="${token}" />${demo ? `<meta name="${hostMeta.demo}" content="on" />` : ''}`;
   return html.includes('</head>')
     ? html.replace('</head>', `    ${tag}\n  </head>`)
     : `${tag}${html}`;
@@ -87,7 +88,9 @@ export async function serveApp(
   const wantsPage =
     relativePath === '' || relativePath === 'index.html' || extname(relativePath) === '';
   if (wantsPage) {
-    const fromAddress = new URL(request.url ?? '/', 'http://host').searchParams.get('token');
+    const fromAddress = new URL(request.url ?? '/', 'http://host').searchParams.get(
+      hostQuery.token,
+    );
     if (!tokenMatches(fromAddress, token)) {
       response.writeHead(403, {
         'content-type': contentTypes['.html']!,

@@ -6,7 +6,7 @@
  * vault, and that vault already holds the simulator's keys for all three vendors.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runHostCommand } from '../host/cli.ts';
 import { demoChat } from './simulator/chat.ts';
@@ -33,7 +33,6 @@ async function saveDemoKeys(dataDir: string): Promise<void> {
     checkedKit: false,
     checkedMini: false,
   };
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   // The name the host's start-up clean-up knows, should this write be cut short.
   const temporary = `${vault}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(temporary, JSON.stringify(keys), { mode: 0o600 });
@@ -45,13 +44,14 @@ let simulator: Simulator | undefined;
 await runHostCommand({
   name: 'npm run demo',
   dataDir: (dataHome) => join(dataHome, 'demo'),
-  async prepare(dataDir) {
-    await saveDemoKeys(dataDir);
+  async prepare() {
     simulator = await startSimulator();
     // Scripts appear at a pace a person can follow, as a real model writes them.
     simulator.control.set('bailian.chat', demoChat);
     return { simulatorOrigin: simulator.origin, simulatorCa: simulator.caPem };
   },
+  // Only once this demo holds the directory: a second demo on it must not touch its vault.
+  ready: saveDemoKeys,
   demo: true,
   banner: demoBanner,
   nextStep: '下一步：打开上面的地址，在「文案」点一个示例，一路做到出片。',

@@ -2,8 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { BridgeEventName, BridgeEvents } from '../src/bridge/contract.ts';
+import type {
+  BridgeEventName,
+  BridgeEvents,
+  EventFrame,
+  HostAnswer,
+} from '../src/bridge/contract.ts';
 import type { HostTesting } from '../host/context.ts';
+import { hostHeaders, hostPaths, hostQuery } from '../src/core/deviceWire.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
 
 export interface TestHost extends RunningHost {
@@ -86,18 +92,15 @@ export class HostPage {
   constructor(readonly host: TestHost) {}
 
   async connect(): Promise<void> {
-    const url = `ws://127.0.0.1:${this.host.port}/events?token=${encodeURIComponent(this.host.token)}&client=${this.clientId}`;
+    const query = `${hostQuery.token}=${encodeURIComponent(this.host.token)}&${hostQuery.client}=${this.clientId}`;
+    const url = `ws://127.0.0.1:${this.host.port}${hostPaths.events}?${query}`;
     const socket = new WebSocket(url, { headers: { origin: this.host.origin } });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
     socket.on('message', (raw) => {
-      const { event, data, seq } = JSON.parse(String(raw)) as {
-        event: string;
-        data: unknown;
-        seq: number;
-      };
+      const { event, data, seq } = JSON.parse(String(raw)) as EventFrame;
       for (const handler of this.handlers.get(event) ?? []) handler(data);
       this.received = seq;
       this.releaseUpTo(seq);
@@ -118,24 +121,20 @@ export class HostPage {
     options: unknown = {},
     signal?: AbortSignal,
   ): Promise<T> {
-    const response = await fetch(`${this.host.origin}/bridge/${operation}`, {
+    const response = await fetch(`${this.host.origin}${hostPaths.bridge}${operation}`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         origin: this.host.origin,
-        'x-vemora-token': this.host.token,
-        'x-vemora-client': this.clientId,
+        [hostHeaders.token]: this.host.token,
+        [hostHeaders.client]: this.clientId,
       },
       body: JSON.stringify(options),
       signal,
     });
     if (!response.ok)
       throw new HostCallError(`host refused: ${response.status}`, `HOST_${response.status}`);
-    const answer = (await response.json()) as {
-      value?: T;
-      error?: { message: string; code?: string };
-      seq?: number;
-    };
+    const answer = (await response.json()) as HostAnswer<T>;
     const seq = answer.seq ?? 0;
     if (this.socket?.readyState === WebSocket.OPEN && seq > this.received) {
       await new Promise<void>((release) => this.waiting.push({ seq, release }));

@@ -8,25 +8,28 @@ import type {
 } from '../../src/bridge/contract.ts';
 import { isAssetId, mimeOfAssetId, sanitizeFileName } from '../../src/core/assetTypes.ts';
 import { recognitionImageSize } from '../../src/core/intakeRules.ts';
-import type { HostContext, HostOperation } from '../context.ts';
-import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import type { HostContext, HostOperations } from '../context.ts';
+import { deviceMessages } from '../../src/core/deviceWire.ts';
+import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { asOptions, field, listOf, textOf, type Options } from '../options.ts';
 import { copyIntoGallery, galleryFolder, writeIntoGallery } from './gallery.ts';
 import { incomingFile } from './incoming.ts';
 import { imageDataArgs, planExtraction } from './mediaArgs.ts';
 import { adoptFile, assetPath, describeAsset, mediaDir, probeFile } from './store.ts';
 import { ffmpeg, soundTrack } from './tools.ts';
-import { isExtractionPurpose, type ExtractionPurpose } from '../../src/core/extraction.ts';
+import {
+  extractionMessages,
+  isExtractionPurpose,
+  type ExtractionPurpose,
+} from '../../src/core/extraction.ts';
 
 /** The media operations of the device's plugin, on stored files at "mobile-media/<id>". */
-
-const missingFile = '这份本机素材已移除，请重新选择。';
 
 /** The stored file of the asset the page named; refuses malformed ids and missing files. */
 async function storedFile(context: HostContext, options: Options): Promise<string> {
   const file = assetPath(context.dirs, field(options, 'asset'));
   const found = await stat(file).catch(() => undefined);
-  if (!found?.isFile()) throw new HostError(missingFile, 'NOT_FOUND');
+  if (!found?.isFile()) throw deviceError('ASSET_GONE');
   return file;
 }
 
@@ -56,9 +59,10 @@ async function mediaInfo(given: unknown, context: HostContext): Promise<MediaAss
 async function imageData(given: unknown, context: HostContext): Promise<ImageDataResult> {
   const file = await storedFile(context, asOptions(given));
   const probe = await probeFile(file, context.signal).catch(() => undefined);
-  if (!probe?.width || !probe.height) throw new HostError('读取素材失败。', 'UNREADABLE_MEDIA');
+  if (!probe?.width || !probe.height) throw deviceError('UNREADABLE_ASSET');
   const { width, height } = recognitionImageSize(probe.width, probe.height);
-  const jpeg = await ffmpeg(imageDataArgs(file, width, height), context.signal, '读取素材失败。');
+  const unreadable = deviceMessages.UNREADABLE_ASSET;
+  const jpeg = await ffmpeg(imageDataArgs(file, width, height), context.signal, unreadable);
   return { data: `data:image/jpeg;base64,${jpeg.toString('base64')}` };
 }
 
@@ -78,7 +82,7 @@ async function extract(given: unknown, context: HostContext): Promise<MediaAsset
   });
   const { name, args } = planExtraction(file, output, purposeOf(options), track);
   try {
-    await ffmpeg(args, context.signal, '这份素材没有可用的声音。');
+    await ffmpeg(args, context.signal, extractionMessages.noSound);
   } catch (failure) {
     await rm(output, { force: true });
     throw failure;
@@ -137,7 +141,7 @@ async function sweep(given: unknown, context: HostContext): Promise<SweepResult>
   return { removed, bytes };
 }
 
-export const mediaOperations: Record<string, HostOperation> = {
+export const mediaOperations: HostOperations = {
   mediaInfo,
   imageData,
   extract,

@@ -5,19 +5,18 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { extensionOf, mimeOfAssetId, sizeLimits } from '../../src/core/assetTypes.ts';
 import { kindOfType } from '../../src/core/intakeRules.ts';
-import type { MediaAsset } from '../../src/bridge/contract.ts';
+import type { HostAnswer, MediaAsset } from '../../src/bridge/contract.ts';
+import { hostPaths, uploadQuery } from '../../src/core/deviceWire.ts';
 import type { HostContext, HostRoute } from '../context.ts';
-import { describeFailure, HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import { describeFailure, deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { parseByteRange } from './byteRange.ts';
 import { incomingFile } from './incoming.ts';
 import { adoptFile, assetPath } from './store.ts';
 
-export const uploadPrefix = '/media-upload';
-export const mediaPrefix = '/media/';
+const uploadPrefix = hostPaths.upload;
+const mediaPrefix = hostPaths.media;
 
-const tooLarge = '这份素材太大或没有内容，请选较小的原文件。';
-
-function answer(response: ServerResponse, body: unknown): void {
+function answer(response: ServerResponse, body: HostAnswer<MediaAsset>): void {
   response.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
@@ -31,11 +30,11 @@ function sizeGuard(limit: number): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
-      if (seen > limit) done(new HostError(tooLarge, 'TOO_LARGE'));
+      if (seen > limit) done(deviceError('MEDIA_SIZE'));
       else done(null, chunk);
     },
     flush(done) {
-      done(seen === 0 ? new HostError(tooLarge, 'EMPTY') : null);
+      done(seen === 0 ? deviceError('MEDIA_SIZE') : null);
     },
   });
 }
@@ -47,12 +46,12 @@ function sizeGuard(limit: number): Transform {
  */
 async function receiveUpload(request: IncomingMessage, context: HostContext): Promise<MediaAsset> {
   const query = new URL(request.url ?? '/', 'http://host').searchParams;
-  const type = query.get('type') ?? '';
+  const type = query.get(uploadQuery.type) ?? '';
   const kind = kindOfType(type);
-  if (!kind) throw new HostError('请选择一种支持的素材格式。', 'BAD_TYPE');
+  if (!kind) throw deviceError('BAD_TYPE');
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > sizeLimits[kind]) {
-    throw new HostError(tooLarge, 'TOO_LARGE');
+    throw deviceError('MEDIA_SIZE');
   }
   let file: string | undefined;
   try {
@@ -66,8 +65,14 @@ async function receiveUpload(request: IncomingMessage, context: HostContext): Pr
     if (isNoSpace(failure)) throw noSpaceError();
     throw new HostError('素材没有传完，请重试。', 'UPLOAD_FAILED');
   }
-  const asset = await adoptFile(context.dirs, file, query.get('name') ?? '', type, context.signal);
-  const measured = Number(query.get('durationMs'));
+  const asset = await adoptFile(
+    context.dirs,
+    file,
+    query.get(uploadQuery.name) ?? '',
+    type,
+    context.signal,
+  );
+  const measured = Number(query.get(uploadQuery.durationMs));
   if (asset.durationMs === 0 && kind !== 'image' && Number.isInteger(measured) && measured > 0) {
     asset.durationMs = measured;
   }

@@ -58,8 +58,9 @@ export async function describeAsset(
 }
 
 /**
- * Moves a finished file (on the same file system) into the store under a new id and
- * describes it. The source is gone afterwards, whether this succeeds or not.
+ * Moves a finished file (on the same file system) into the store under a new id (or
+ * the one chosen for it beforehand) and describes it. The source is gone afterwards,
+ * whether this succeeds or not.
  */
 export async function adoptFile(
   dirs: HostDirs,
@@ -67,8 +68,8 @@ export async function adoptFile(
   name: string,
   mime: string,
   signal?: AbortSignal,
+  id = createAssetId(mime),
 ): Promise<MediaAsset> {
-  const id = createAssetId(mime);
   const target = assetPath(dirs, id);
   try {
     await mkdir(mediaDir(dirs), { recursive: true });

@@ -7,7 +7,7 @@ import { downloadMessages, judgeDownload } from '../../src/core/downloadRules.ts
 import { defaultDownloadLimit, transferTimeoutMs } from '../../src/core/transfers.ts';
 import { shareUnavailableMessage } from '../../src/core/serviceErrors.ts';
 import type { HostContext } from '../context.ts';
-import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import { deviceError, HostError, isNoSpace, mediaRefused, noSpaceError } from '../errors.ts';
 import { adoptFile } from '../media/store.ts';
 import { checkOutbound, openExchange, type Exchange } from './outbound.ts';
 import { asOptions, field, requireText } from '../options.ts';
@@ -53,7 +53,7 @@ async function followRedirects(
     try {
       next = new URL(headers.location, url).href;
     } catch {
-      throw new HostError('这个链接不是可用的官方安全地址。', 'BAD_URL');
+      throw deviceError('BAD_ADDRESS');
     }
     url = checkOutbound(next, purpose);
   }
@@ -81,8 +81,7 @@ export async function downloadMedia(given: unknown, context: HostContext): Promi
     exchange.close();
     if (verdict === 'share-unavailable')
       throw new HostError(shareUnavailableMessage, 'SHARE_VIDEO_UNAVAILABLE');
-    if (verdict === 'bad-status')
-      throw new HostError('官方媒体无法下载，请稍后重试。', `HTTP_${status}`);
+    if (verdict === 'bad-status') throw mediaRefused(status);
     throw new HostError(downloadMessages.notMedia, 'NOT_MEDIA');
   }
   const folder = join(context.dirs.data, downloadFolder);

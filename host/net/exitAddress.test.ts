@@ -26,6 +26,33 @@ describe('isRefusedAddress', () => {
     ['::ffff:7f00:1', 'IPv4-mapped loopback in hex'],
     ['::ffff:10.1.2.3', 'IPv4-mapped private'],
     ['::FFFF:A9FE:A9FE', 'IPv4-mapped link-local in capitals'],
+    ['::127.0.0.1', 'IPv4-compatible loopback'],
+    ['::8.8.8.8', 'IPv4-compatible, a form no machine answers from'],
+    ['64:ff9b::7f00:1', 'NAT64 of loopback'],
+    ['64:ff9b::a9fe:a9fe', 'NAT64 of cloud metadata'],
+    ['64:ff9b::10.0.0.1', 'NAT64 of a private address, dotted'],
+    ['64:ff9b:1::2f5f:102', 'local-use NAT64'],
+    ['2002:7f00:1::1', '6to4 of loopback'],
+    ['2002:c0a8:101::1', '6to4 of a private address'],
+    ['2001:0:7f00:1::2f5f:102', 'Teredo through a loopback server'],
+    ['2001:0:2f5f:102::80ff:fefe', 'Teredo to a loopback client (bits flipped)'],
+    ['2001:2::1', 'IPv6 benchmarking'],
+    ['2001:db8::1', 'IPv6 documentation'],
+    ['3fff::1', 'IPv6 documentation'],
+    ['fec0::5', 'site-local'],
+    ['100.100.100.200', 'shared address space (cloud metadata)'],
+    ['100.64.0.1', 'shared address space'],
+    ['100.127.255.255', 'shared address space, last'],
+    ['198.18.0.1', 'benchmarking'],
+    ['198.19.255.255', 'benchmarking, last'],
+    ['192.0.0.8', 'protocol assignments'],
+    ['192.0.2.1', 'documentation'],
+    ['198.51.100.1', 'documentation'],
+    ['203.0.113.1', 'documentation'],
+    ['192.88.99.1', '6to4 relay anycast'],
+    ['240.0.0.1', 'reserved'],
+    ['255.255.255.255', 'broadcast'],
+    ['239.255.255.250', 'multicast'],
     ['not-an-address', 'not an address'],
     ['1.2.3', 'not an address'],
   ])('refuses %s (%s)', (address) => {
@@ -41,6 +68,14 @@ describe('isRefusedAddress', () => {
     '240e:f7::1',
     '2408:4000::1',
     '::ffff:47.95.1.2',
+    '100.63.255.255',
+    '100.128.0.1',
+    '198.17.255.255',
+    '198.20.0.1',
+    '64:ff9b::2f5f:102',
+    '2002:2f5f:102::1',
+    '2001:0:2f5f:102::f7f7:fefd',
+    '2001:4860::8888',
   ])('lets %s through', (address) => {
     expect(isRefusedAddress(address)).toBe(false);
   });
@@ -121,21 +156,30 @@ describe('outbound calls of the host', () => {
   });
   afterAll(() => host.dispose());
 
-  it.each(['127.0.0.1', '10.0.0.1', '169.254.169.254', '::1', '::ffff:127.0.0.1'])(
-    'refuses a listed host that resolves to %s before connecting',
-    async (address) => {
-      answer = address;
-      asked.length = 0;
-      const call = page.call('http.request', {
-        url: 'https://dashscope.aliyuncs.com/api/v1/models',
-        method: 'GET',
-      });
-      // Had it connected, port 443 of this machine would answer with a refused connection.
-      await expect(call).rejects.toMatchObject({
-        message: refusedAddressMessage,
-        code: 'BAD_ADDRESS',
-      });
-      expect(asked).toEqual(['dashscope.aliyuncs.com']);
-    },
-  );
+  it.each([
+    '127.0.0.1',
+    '10.0.0.1',
+    '169.254.169.254',
+    '::1',
+    '::ffff:127.0.0.1',
+    '::127.0.0.1',
+    '64:ff9b::7f00:1',
+    '2002:7f00:1::1',
+    '100.100.100.200',
+    '240.0.0.1',
+    'fec0::5',
+  ])('refuses a listed host that resolves to %s before connecting', async (address) => {
+    answer = address;
+    asked.length = 0;
+    const call = page.call('http.request', {
+      url: 'https://dashscope.aliyuncs.com/api/v1/models',
+      method: 'GET',
+    });
+    // Had it connected, port 443 of this machine would answer with a refused connection.
+    await expect(call).rejects.toMatchObject({
+      message: refusedAddressMessage,
+      code: 'BAD_ADDRESS',
+    });
+    expect(asked).toEqual(['dashscope.aliyuncs.com']);
+  });
 });

@@ -2,6 +2,7 @@ import { lookup as systemLookup } from 'node:dns/promises';
 import type { LookupAddress } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import type { Resolver } from '../context.ts';
+import { deviceMessages } from '../../src/core/deviceWire.ts';
 import { HostError } from '../errors.ts';
 
 /**
@@ -11,7 +12,7 @@ import { HostError } from '../errors.ts';
  * that was checked, so a second lookup cannot swap it.
  */
 
-export const refusedAddressMessage = '这个链接不是可用的官方安全地址。';
+export const refusedAddressMessage = deviceMessages.BAD_ADDRESS;
 
 function ipv4Octets(text: string): number[] | undefined {
   const parts = text.split('.');
@@ -51,40 +52,100 @@ function ipv6Groups(text: string): number[] | undefined {
   ];
 }
 
-function refusedIpv4([a, b]: number[]): boolean {
-  return (
-    a === 0 || // unspecified, "this network"
-    a === 10 || // private
-    a === 127 || // loopback
-    (a === 169 && b === 254) || // link-local
-    (a === 172 && b! >= 16 && b! <= 31) || // private
-    (a === 192 && b === 168) || // private
-    (a! >= 224 && a! <= 239) // multicast
+/** An IPv4 range as its first address and prefix length. */
+type Ipv4Range = readonly [string, number];
+
+/**
+ * Unicast ranges (below 224.0.0.0) that no public machine answers from: private,
+ * shared (carrier NAT, which also holds cloud metadata addresses), loopback, link-local,
+ * protocol assignments, documentation, benchmarking and the old 6to4 relay.
+ */
+const nonGlobalIpv4: readonly Ipv4Range[] = [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+];
+
+const ipv4Value = (octets: readonly number[]): number =>
+  octets.reduce((value, octet) => value * 256 + octet, 0);
+
+const nonGlobalIpv4Values = nonGlobalIpv4.map(([first, length]) => ({
+  base: ipv4Value(ipv4Octets(first)!),
+  size: 2 ** (32 - length),
+}));
+
+/**
+ * Globally reachable IPv4: unicast (multicast 224/4, the reserved 240/4 and the
+ * broadcast address lie above 223.255.255.255) outside the non-global ranges.
+ */
+function isGlobalIpv4(octets: readonly number[]): boolean {
+  const value = ipv4Value(octets);
+  if (value >= ipv4Value([224, 0, 0, 0])) return false;
+  return nonGlobalIpv4Values.every(({ base, size }) => value < base || value >= base + size);
+}
+
+const octetsOf = (high: number, low: number): number[] => [
+  high >> 8,
+  high & 0xff,
+  low >> 8,
+  low & 0xff,
+];
+
+/** The address's first groups are exactly `prefix`. */
+function startsWith(groups: readonly number[], prefix: readonly number[]): boolean {
+  return prefix.every((group, index) => groups[index] === group);
+}
+
+/**
+ * Globally reachable IPv6: global unicast (2000::/3) outside its protocol and
+ * documentation blocks. The forms that carry an IPv4 address inside (IPv4-mapped,
+ * the well-known NAT64 prefix, 6to4 and Teredo) are judged by the IPv4 they carry;
+ * every other range (IPv4-compatible, local NAT64, site-local, unique-local,
+ * link-local, multicast, loopback, unspecified) lies outside 2000::/3.
+ */
+function isGlobalIpv6(groups: readonly number[]): boolean {
+  const [first, second] = groups as [number, number];
+  const mapped = startsWith(groups, [0, 0, 0, 0, 0, 0xffff]);
+  if (mapped || startsWith(groups, [0x64, 0xff9b, 0, 0, 0, 0])) {
+    return isGlobalIpv4(octetsOf(groups[6]!, groups[7]!));
+  }
+  if ((first & 0xe000) !== 0x2000) return false;
+  if (first === 0x2002) return isGlobalIpv4(octetsOf(second, groups[2]!));
+  if (first === 0x2001 && second === 0) {
+    // Teredo: the server's IPv4 in the clear, the client's with every bit flipped.
+    return (
+      isGlobalIpv4(octetsOf(groups[2]!, groups[3]!)) &&
+      isGlobalIpv4(octetsOf(groups[6]! ^ 0xffff, groups[7]! ^ 0xffff))
+    );
+  }
+  return !(
+    (first === 0x2001 && second < 0x200) || // protocol assignments, 2001::/23
+    (first === 0x2001 && second === 0xdb8) || // documentation
+    (first & 0xfff0) === 0x3ff0 // documentation, 3fff::/20
   );
 }
 
 /**
- * True for loopback, private, link-local, unique-local, multicast and unspecified
- * addresses, in IPv4, IPv6 and IPv4-mapped IPv6 form, and for anything that is not an
- * address at all.
+ * True for every address that is not one globally reachable machine (loopback, private,
+ * shared, link-local, unique-local, site-local, multicast, broadcast, reserved,
+ * documentation, unspecified), in IPv4, IPv6 and the IPv6 forms that embed an IPv4,
+ * and for anything that is not an address at all.
  */
 export function isRefusedAddress(address: string): boolean {
   const v4 = ipv4Octets(address);
-  if (v4) return refusedIpv4(v4);
+  if (v4) return !isGlobalIpv4(v4);
   const groups = ipv6Groups(address);
-  if (!groups) return true;
-  const [first] = groups as [number];
-  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
-    const [high, low] = [groups[6]!, groups[7]!];
-    return refusedIpv4([high >> 8, high & 0xff, low >> 8, low & 0xff]);
-  }
-  return (
-    groups.every((group) => group === 0) || // unspecified
-    (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) || // loopback
-    (first & 0xffc0) === 0xfe80 || // link-local
-    (first & 0xfe00) === 0xfc00 || // unique-local
-    (first & 0xff00) === 0xff00 // multicast
-  );
+  return !groups || !isGlobalIpv6(groups);
 }
 
 /** The system's own lookup: every address of the name, in the order it gives them. */

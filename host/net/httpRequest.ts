@@ -1,7 +1,7 @@
 import type { NativeHttpResponse } from '../../src/bridge/contract.ts';
 import type { RequestPurpose } from '../../src/core/addressGuard.ts';
 import type { HostContext } from '../context.ts';
-import { HostError } from '../errors.ts';
+import { deviceError, HostError } from '../errors.ts';
 import {
   answerHeaders,
   checkOutbound,
@@ -26,7 +26,7 @@ function checkAnyPurpose(address: unknown): URL {
       refusal ??= failure;
     }
   }
-  throw refusal instanceof HostError ? refusal : new HostError('这个链接不是可用的官方安全地址。');
+  throw refusal instanceof HostError ? refusal : deviceError('BAD_ADDRESS');
 }
 
 export async function nativeHttpRequest(

@@ -3,8 +3,9 @@ import { request as httpsRequest } from 'node:https';
 import type { Writable } from 'node:stream';
 import { checkAddress, type RequestPurpose } from '../../src/core/addressGuard.ts';
 import type { HostContext } from '../context.ts';
-import { nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
-import { HostError } from '../errors.ts';
+import { bodyLimit, nativeConnectTimeoutMs } from '../../src/core/transfers.ts';
+import { deviceMessages } from '../../src/core/deviceWire.ts';
+import { deviceError, HostError } from '../errors.ts';
 import { checkedLookup, systemResolver } from './exitAddress.ts';
 
 /**
@@ -18,7 +19,6 @@ import { checkedLookup, systemResolver } from './exitAddress.ts';
  */
 
 const timedOut = '网络连接超时，请稍后重试。';
-const interrupted = '网络连接中断，请检查网络后重试。';
 
 /** Headers of the page that never leave the device: its cookies and where it lives. */
 const pageOnlyHeaders = new Set([
@@ -55,8 +55,7 @@ export interface Exchange {
 
 /** The guard's refusal, as the page sees it. */
 export function checkOutbound(address: unknown, purpose: RequestPurpose): URL {
-  if (typeof address !== 'string')
-    throw new HostError('这个链接不是可用的官方安全地址。', 'BAD_URL');
+  if (typeof address !== 'string') throw deviceError('BAD_ADDRESS');
   try {
     return checkAddress(address, purpose);
   } catch (failure) {
@@ -173,11 +172,18 @@ export async function openExchange(
     );
   }
   request.once('socket', (socket) => {
-    socket.once(target.secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
-    if (!socket.connecting) clearTimeout(connectTimer);
+    // A pooled socket is connected already and never fires its connect event again.
+    if (!socket.connecting) {
+      clearTimeout(connectTimer);
+      return;
+    }
+    const connected = target.secure ? 'secureConnect' : 'connect';
+    const stopWaiting = () => clearTimeout(connectTimer);
+    socket.once(connected, stopWaiting);
+    request.once('close', () => socket.off(connected, stopWaiting));
   });
   request.setTimeout(outbound.readTimeoutMs, () => end(new HostError(timedOut, 'NETWORK_TIMEOUT')));
-  const onAbort = () => end(new HostError(interrupted, 'NETWORK_INTERRUPTED'));
+  const onAbort = () => end(deviceError('NETWORK_INTERRUPTED'));
   context.signal.addEventListener('abort', onAbort, { once: true });
   request.once('close', () => {
     stopTimers();
@@ -185,8 +191,7 @@ export async function openExchange(
   });
 
   const failure = (cause: unknown): HostError =>
-    ending ??
-    (cause instanceof HostError ? cause : new HostError(interrupted, 'NETWORK_INTERRUPTED'));
+    ending ?? (cause instanceof HostError ? cause : deviceError('NETWORK_INTERRUPTED'));
 
   const answered = new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', resolve);
@@ -223,11 +228,14 @@ export async function openExchange(
   };
 }
 
-/** The whole body as UTF-8 text; over `limit` bytes fails with the given message. */
+/**
+ * The whole body as UTF-8 text; past `limit` bytes (the page's own body limit unless
+ * told) it stops reading, drops the connection and fails with the given message.
+ */
 export async function readAnswerText(
   exchange: Exchange,
-  limit = Number.POSITIVE_INFINITY,
-  tooLarge = '回复数据太大，请换一个较短的素材。',
+  limit = bodyLimit,
+  tooLarge: string = deviceMessages.ANSWER_TOO_LARGE,
 ): Promise<string> {
   const decoder = new TextDecoder();
   let bytes = 0;
@@ -235,7 +243,7 @@ export async function readAnswerText(
   try {
     for await (const chunk of exchange.chunks()) {
       bytes += chunk.byteLength;
-      if (bytes > limit) throw new HostError(tooLarge, 'TOO_LARGE');
+      if (bytes > limit) throw new HostError(tooLarge, 'ANSWER_TOO_LARGE');
       text += decoder.decode(chunk, { stream: true });
     }
   } finally {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset, StreamResult, UploadResult } from '../../src/bridge/contract.ts';
 import { shareUnavailableMessage } from '../../src/core/serviceErrors.ts';
+import { bodyLimit } from '../../src/core/transfers.ts';
 import { HostCallError, HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
 import { startSimulator, type Simulator } from '../../test-support/simulator/index.ts';
 import { multipartParts } from '../../test-support/simulator/wire.ts';
@@ -16,6 +17,7 @@ const storage = 'https://dashscope-result-bj.oss-cn-beijing.aliyuncs.com';
 const ossUpload = 'https://dashscope-file-mgr.oss-cn-beijing.aliyuncs.com/';
 const voiceUpload = 'https://api.minimaxi.com/v1/files/upload';
 const streamId = 'a'.repeat(32);
+const answerTooLarge = '回复数据太大，请换一个较短的素材。';
 
 let simulator: Simulator;
 let host: TestHost;
@@ -166,6 +168,13 @@ describe('http.request', () => {
     expect(answer.url).toBe(`${storage}/redirect/1/x.mp3`);
     expect(typeof answer.data).toBe('string');
   });
+
+  it('stops reading an answer past the body limit', async () => {
+    const failure = await failureOf(
+      page.call('http.request', { url: `${storage}/huge/40000000?length=none`, method: 'GET' }),
+    );
+    expect(failure).toMatchObject({ code: 'TOO_LARGE', message: answerTooLarge });
+  });
 });
 
 describe('download', () => {
@@ -264,6 +273,12 @@ describe('upload', () => {
     expect(parts.at(-1)).toMatchObject({ filename: assetId, body: bytes });
     expect(sent.headers).not.toHaveProperty('authorization');
     expect(sent.headers).not.toHaveProperty('cookie');
+  });
+
+  it('stops reading an answer past the body limit', async () => {
+    simulator.control.set('oss.upload', { status: 200, body: 'x'.repeat(bodyLimit + 1) });
+    const failure = await failureOf(send({ url: ossUpload, fields: { key: 'dir/a.jpg' } }));
+    expect(failure).toMatchObject({ code: 'TOO_LARGE', message: answerTooLarge });
   });
 
   it('sends the raw bytes without fields', async () => {

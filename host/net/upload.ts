@@ -9,7 +9,7 @@ import {
   uploadPurpose,
 } from '../../src/core/uploadRules.ts';
 import type { HostContext } from '../context.ts';
-import { HostError } from '../errors.ts';
+import { deviceError } from '../errors.ts';
 import { mimeOfAssetId } from '../../src/core/assetTypes.ts';
 import { assetPath } from '../media/store.ts';
 import {
@@ -80,7 +80,7 @@ export async function uploadAsset(given: unknown, context: HostContext): Promise
   const size = await stat(file).then(
     (info) => info.size,
     () => {
-      throw new HostError('这份本机素材已移除，请重新选择。', 'NOT_FOUND');
+      throw deviceError('ASSET_GONE');
     },
   );
   const frame = fields ? multipartFrame(fields, assetId) : undefined;

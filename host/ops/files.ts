@@ -1,21 +1,43 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { platformOperations } from '../../src/core/deviceWire.ts';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { asOptions, field, flagOf, optionalText, type Options } from '../options.ts';
 import { resolveInside } from '../paths.ts';
-import type { HostContext, HostOperation } from '../context.ts';
+import { isAssetId } from '../../src/core/assetTypes.ts';
+import { cardsFolder, mediaFolder } from '../../src/core/staging.ts';
+import type { HostContext, HostOperations } from '../context.ts';
 
 /** The platform file store of the app road: base64 files in the data and cache directories. */
 
 const badPath = '文件位置不正确，请重新导入。';
 const missing = '文件不存在，请重新导入。';
 
+const batchFolder = new RegExp(`^${cardsFolder}/[0-9a-f]{32}$`);
+const batchCard = new RegExp(`^${cardsFolder}/[0-9a-f]{32}/[^/]+$`);
+
+/**
+ * The page's own files: media assets in the data directory and card batches in the
+ * cache. Everything else there (the lock, the vault, work folders) is the host's.
+ */
+function isPageFile(directory: 'data' | 'cache', relative: string): boolean {
+  if (directory === 'data') {
+    const [folder, id, ...rest] = relative.split('/');
+    return folder === mediaFolder && isAssetId(id) && rest.length === 0;
+  }
+  return batchFolder.test(relative) || batchCard.test(relative);
+}
+
 function locate(given: unknown, { dirs }: HostContext): { path: string; options: Options } {
   const options = asOptions(given);
   const directory = field(options, 'directory');
-  const root = directory === 'data' ? dirs.data : directory === 'cache' ? dirs.cache : undefined;
   const relative = optionalText(options, 'path');
-  const path = root && relative !== undefined ? resolveInside(root, relative) : undefined;
+  const path =
+    (directory === 'data' || directory === 'cache') &&
+    relative !== undefined &&
+    isPageFile(directory, relative)
+      ? resolveInside(dirs[directory], relative)
+      : undefined;
   if (!path) throw new HostError(badPath, 'BAD_PATH');
   return { path, options };
 }
@@ -54,9 +76,9 @@ async function removeFolder(given: unknown, context: HostContext): Promise<void>
   await rm(path, { recursive: true, force: true });
 }
 
-export const fileOperations: Record<string, HostOperation> = {
-  'files.readFile': readBase64,
-  'files.writeFile': writeBase64,
-  'files.deleteFile': deleteFile,
-  'files.rmdir': removeFolder,
+export const fileOperations: HostOperations = {
+  [platformOperations.readFile]: readBase64,
+  [platformOperations.writeFile]: writeBase64,
+  [platformOperations.deleteFile]: deleteFile,
+  [platformOperations.rmdir]: removeFolder,
 };

@@ -1,6 +1,6 @@
 import { vemoraMobileOperations } from '../../src/bridge/contract.ts';
 import { HostError, unavailableMessage } from '../errors.ts';
-import type { HostOperation } from '../context.ts';
+import type { HostOperation, HostOperations } from '../context.ts';
 import { netOperations } from '../net/index.ts';
 import { fileOperations } from './files.ts';
 import { mediaOperations } from '../media/ops.ts';
@@ -10,7 +10,7 @@ import { portalOperations } from './portal.ts';
 import { screenOperations } from './screen.ts';
 import { vaultOperations } from './vault.ts';
 
-const implemented: Record<string, HostOperation> = {
+const implemented: HostOperations = {
   ...vaultOperations,
   ...screenOperations,
   ...portalOperations,

@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopPortalRequest, OpenDesktopPortalResult } from '../../src/bridge/contract.ts';
 import { consoleTables } from '../../src/core/consoles.ts';
@@ -96,6 +97,39 @@ describe('openDesktopPortal on the device host', () => {
       message: '本机助手和页面的连接断开了，请刷新页面后重试。',
       code: 'NO_CHANNEL',
     });
+  });
+
+  it('takes an answer only from the page whose channel opened the portal', async () => {
+    const owner = await connectedPage();
+    const other = await connectedPage();
+    const { request, call } = await openPortal(owner, 'ali');
+    const { id } = await request;
+    for (const stranger of [other, new HostPage(host)])
+      await expect(
+        stranger.call('portal.answer', { id, fill: true, copied: 'planted-key' }),
+      ).rejects.toMatchObject({ code: 'PORTAL_ENDED' });
+    await owner.call('portal.answer', { id, fill: true, copied: 'owner-key' });
+    expect(await call).toEqual({ fill: true, copied: 'owner-key' });
+    owner.close();
+    other.close();
+  });
+
+  it("keeps a page's channel and held call when a second channel claims its client id", async () => {
+    const page = await connectedPage();
+    const { request, call } = await openPortal(page, 'kit');
+    const { id } = await request;
+    const claim = `ws://127.0.0.1:${host.port}/events?token=${encodeURIComponent(host.token)}&client=${page.clientId}`;
+    const second = new WebSocket(claim, { headers: { origin: host.origin } });
+    const outcome = await new Promise<string>((resolve) => {
+      second.once('open', () => resolve('open'));
+      second.once('unexpected-response', (_request, answer) => resolve(`${answer.statusCode}`));
+      second.once('error', () => resolve('refused'));
+    });
+    second.terminate();
+    expect(outcome).toBe('409');
+    await page.call('portal.answer', { id, fill: true, copied: 'still-here' });
+    expect(await call).toEqual({ fill: true, copied: 'still-here' });
+    page.close();
   });
 
   it('ends the wait when the page goes away', async () => {

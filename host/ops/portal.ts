@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { OpenDesktopPortalResult } from '../../src/bridge/contract.ts';
 import { consoleTables, isConsoleAddress } from '../../src/core/consoles.ts';
 import type { Provider } from '../../src/core/serviceKeys.ts';
+import { platformOperations } from '../../src/core/deviceWire.ts';
 import { HostError } from '../errors.ts';
-import type { HostContext, HostOperation } from '../context.ts';
+import type { HostContext, HostOperations } from '../context.ts';
+import type { PageChannel } from '../events.ts';
 import { asOptions, field, requireText, textOf } from '../options.ts';
 
 /**
@@ -11,7 +13,8 @@ import { asOptions, field, requireText, textOf } from '../options.ts';
  * desktop-mode browser; here the page that asked opens the console in a new tab of the
  * browser it runs in and waits in a sheet for the owner to come back. The host holds
  * the call open until that page answers with the owner's choice ("portal.answer"), or
- * goes away, and answers it as the phone does: {fill, copied}.
+ * goes away, and answers it as the phone does: {fill, copied}. Only the event channel
+ * that opened a portal can answer it.
  */
 
 const providers: readonly Provider[] = ['ali', 'kit', 'mini'];
@@ -21,7 +24,12 @@ const portalEnded = '这次领钥匙已经结束，请重新打开控制台。';
 /** Far longer than any key; a larger paste is no key and is not kept. */
 const copiedLimit = 10_000;
 
-const waiting = new Map<string, (choice: OpenDesktopPortalResult) => void>();
+interface OpenPortal {
+  channel: PageChannel;
+  settle(choice: OpenDesktopPortalResult): void;
+}
+
+const waiting = new Map<string, OpenPortal>();
 
 function providerOf(options: unknown): Provider {
   const provider = requireText(asOptions(options), 'provider');
@@ -32,12 +40,13 @@ function providerOf(options: unknown): Provider {
 
 export async function openDesktopPortal(
   options: unknown,
-  { emit, signal }: HostContext,
+  { channel, signal }: HostContext,
 ): Promise<OpenDesktopPortalResult> {
   const provider = providerOf(options);
   const { url } = consoleTables[provider];
   if (!isConsoleAddress(provider, url)) throw new HostError(badRequest, 'BAD_URL');
   signal.throwIfAborted();
+  if (!channel) throw new HostError(noChannel, 'NO_CHANNEL');
   const id = randomBytes(16).toString('hex');
   return new Promise<OpenDesktopPortalResult>((resolve, reject) => {
     const end = () => {
@@ -48,12 +57,15 @@ export async function openDesktopPortal(
       end();
       reject(new HostError(portalEnded, 'PORTAL_ENDED'));
     };
-    waiting.set(id, (choice) => {
-      end();
-      resolve(choice);
+    waiting.set(id, {
+      channel,
+      settle(choice) {
+        end();
+        resolve(choice);
+      },
     });
     signal.addEventListener('abort', abandon, { once: true });
-    if (emit('desktopPortal', { id, provider, url }) === false) {
+    if (!channel.emit('desktopPortal', { id, provider, url })) {
       end();
       reject(new HostError(noChannel, 'NO_CHANNEL'));
     }
@@ -61,16 +73,20 @@ export async function openDesktopPortal(
 }
 
 /** The page's answer for one open portal: whether to fill, and what the clipboard held. */
-export async function answerDesktopPortal(options: unknown): Promise<void> {
+export async function answerDesktopPortal(
+  options: unknown,
+  { channel }: HostContext,
+): Promise<void> {
   const given = asOptions(options);
-  const settle = waiting.get(textOf(given, 'id'));
-  if (!settle) throw new HostError(portalEnded, 'PORTAL_ENDED');
+  const portal = waiting.get(textOf(given, 'id'));
+  // Another page's answer finds no portal of its own; the owner's portal stays open.
+  if (!portal || portal.channel !== channel) throw new HostError(portalEnded, 'PORTAL_ENDED');
   const fill = field(given, 'fill') === true;
   const copied = textOf(given, 'copied');
-  settle({ fill, copied: fill && copied.length <= copiedLimit ? copied : '' });
+  portal.settle({ fill, copied: fill && copied.length <= copiedLimit ? copied : '' });
 }
 
-export const portalOperations: Record<string, HostOperation> = {
+export const portalOperations: HostOperations = {
   openDesktopPortal,
-  'portal.answer': answerDesktopPortal,
+  [platformOperations.portalAnswer]: answerDesktopPortal,
 };

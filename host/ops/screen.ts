@@ -1,4 +1,4 @@
-import type { HostContext, HostOperation } from '../context.ts';
+import type { HostContext, HostOperations } from '../context.ts';
 import { asOptions, flagOf } from '../options.ts';
 
 // A desktop host has no lock screen to hold off; it records which pages asked for the
@@ -14,4 +14,4 @@ export function screenKeptOn(): boolean {
   return holders.size > 0;
 }
 
-export const screenOperations: Record<string, HostOperation> = { setKeepScreenOn };
+export const screenOperations: HostOperations = { setKeepScreenOn };

@@ -55,12 +55,10 @@ describe('a vault that cannot be read', () => {
     await writeFile(join(data, 'vault.json'), text, { mode: 0o600 });
     const page = await hostOn(data);
     expect(await page.call('readVault')).toEqual({ data: text });
-    const answer = await page.call<{ unreadableKeptAs: string }>('saveVault', {
-      data: '{"ali":"sk-new"}',
-    });
-    expect(answer.unreadableKeptAs).toMatch(/^vault\.unreadable-\d{8}T\d{9}Z\.json$/);
-    expect(await kept(data)).toEqual([answer.unreadableKeptAs]);
-    const aside = join(data, answer.unreadableKeptAs);
+    expect(await page.call('saveVault', { data: '{"ali":"sk-new"}' })).toBeNull();
+    const keptAs = await kept(data);
+    expect(keptAs).toEqual([expect.stringMatching(/^vault\.unreadable-\d{8}T\d{9}Z\.json$/)]);
+    const aside = join(data, keptAs[0]!);
     expect(await readFile(aside, 'utf8')).toBe(text);
     expect(await modeOf(aside)).toBe(0o600);
     expect(await readFile(join(data, 'vault.json'), 'utf8')).toBe('{"ali":"sk-new"}');
@@ -92,8 +90,9 @@ describe('a vault that is a symbolic link', () => {
       message: unreadable,
       code: 'VAULT_UNREADABLE',
     });
-    const answer = await page.call<{ unreadableKeptAs: string }>('saveVault', { data: '{}' });
-    const aside = join(data, answer.unreadableKeptAs);
+    await page.call('saveVault', { data: '{}' });
+    const [keptAs] = await kept(data);
+    const aside = join(data, keptAs!);
     expect((await lstat(aside)).isSymbolicLink()).toBe(true);
     expect(await readlink(aside)).toBe(target);
     expect(await readFile(target, 'utf8')).toBe('not a vault\n');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { asOptions, requireText } from '../options.ts';
-import type { HostContext, HostDirs, HostOperation } from '../context.ts';
+import type { HostContext, HostDirs, HostOperations } from '../context.ts';
 
 /**
  * The vault: one JSON text with the service keys, readable by the owner only. It is
@@ -17,12 +17,6 @@ export const vaultFile = 'vault.json';
 const unreadable = '本机钥匙保险箱无法读取，请重启应用再试。';
 const unwritable = '本机钥匙保险箱无法写入，请检查存储空间后重试。';
 const occupied = '本机钥匙保险箱的位置被占用：数据目录里的 vault.json 不是文件，请移走它后重试。';
-
-/** What a save answers when it had to keep an unreadable vault aside first. */
-export interface VaultSaveResult {
-  /** The file name, in the data directory, that now holds the old unreadable vault. */
-  unreadableKeptAs: string;
-}
 
 /** Opens the vault itself, never a file a link points to, without waiting on a pipe. */
 const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
@@ -93,7 +87,7 @@ function stamp(now: Date): string {
 }
 
 /** Keeps the vault under a free "vault.unreadable-<time>.json" name; the vault stays in place. */
-async function keepAside(dirs: HostDirs, found: Found, now: Date): Promise<string> {
+async function keepAside(dirs: HostDirs, found: Found, now: Date): Promise<void> {
   const target = join(dirs.data, vaultFile);
   for (let attempt = 1; ; attempt += 1) {
     const name = `vault.unreadable-${stamp(now)}${attempt === 1 ? '' : `-${attempt}`}.json`;
@@ -113,7 +107,7 @@ async function keepAside(dirs: HostDirs, found: Found, now: Date): Promise<strin
         await link(target, aside);
         await chmod(aside, 0o600);
       }
-      return name;
+      return;
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
     }
@@ -122,17 +116,16 @@ async function keepAside(dirs: HostDirs, found: Found, now: Date): Promise<strin
 
 /**
  * Written to a temporary file and renamed, so a crash never leaves half a vault. A vault
- * that cannot be read is kept aside first and the answer names where.
+ * that cannot be read is first kept aside under "vault.unreadable-<time>.json".
  */
 export async function saveVault(
   given: unknown,
   { dirs }: HostContext,
   now: () => Date = () => new Date(),
-): Promise<VaultSaveResult | undefined> {
+): Promise<void> {
   const data = requireText(asOptions(given), 'data', unwritable);
   const target = join(dirs.data, vaultFile);
   const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-  let result: VaultSaveResult | undefined;
   try {
     await mkdir(dirs.data, { recursive: true, mode: 0o700 });
     const found = await findVault(target);
@@ -140,7 +133,7 @@ export async function saveVault(
     await writeFile(temporary, data, { mode: 0o600, flag: 'wx' });
     await chmod(temporary, 0o600);
     if (found.kind === 'unreadable' || (found.kind === 'file' && !readsAsKeys(found.text))) {
-      result = { unreadableKeptAs: await keepAside(dirs, found, now()) };
+      await keepAside(dirs, found, now());
     }
     await rename(temporary, target);
   } catch (failure) {
@@ -149,7 +142,6 @@ export async function saveVault(
     if (isNoSpace(failure)) throw noSpaceError();
     throw new HostError(unwritable, 'VAULT_UNWRITABLE');
   }
-  return result;
 }
 
 /** At start: a vault readable by others is narrowed to the owner; a link is left alone. */
@@ -164,7 +156,7 @@ export async function tightenVault(dirs: HostDirs): Promise<void> {
   }
 }
 
-export const vaultOperations: Record<string, HostOperation> = {
+export const vaultOperations: HostOperations = {
   readVault,
   saveVault: (options, context) => saveVault(options, context),
 };

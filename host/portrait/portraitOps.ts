@@ -5,10 +5,11 @@ import type {
   PortraitClockResult,
   PortraitDetails,
 } from '../../src/bridge/contract.ts';
-import type { HostContext, HostOperation } from '../context.ts';
-import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import type { HostContext, HostOperations } from '../context.ts';
+import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg, runFfprobe } from '../ffmpeg.ts';
-import { adoptFile, assetPath } from '../media/store.ts';
+import { recordConversion } from '../media/conversions.ts';
+import { adoptFile, assetPath, createAssetId } from '../media/store.ts';
 import { asOptions, field, flagOf, optionalText, type Options } from '../options.ts';
 import { renderStoppedMessage, workDirPrefix } from '../render/renderProduct.ts';
 import { findFace } from './faceFinder.ts';
@@ -33,7 +34,6 @@ import { conversionInput, filmFile } from '../../src/core/staging.ts';
  * never outlives the call.
  */
 
-const missingFile = '这份本机素材已移除，请重新选择。';
 const unreadableClip = '这段视频无法读取，请换一段视频。';
 export const conversionFailedMessage = '底片格式转换没有完成，请换一段视频重试。';
 export const conversionStoppedMessage = '底片转换已停止。';
@@ -41,7 +41,7 @@ export const conversionStoppedMessage = '底片转换已停止。';
 async function storedFile(context: HostContext, options: Options): Promise<string> {
   const file = assetPath(context.dirs, field(options, 'asset'));
   const found = await stat(file).catch(() => undefined);
-  if (!found?.isFile()) throw new HostError(missingFile, 'NOT_FOUND');
+  if (!found?.isFile()) throw deviceError('ASSET_GONE');
   return file;
 }
 
@@ -70,8 +70,7 @@ async function place(from: string, to: string): Promise<void> {
     await link(from, to);
   } catch (failure) {
     if (isNoSpace(failure)) throw noSpaceError();
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new HostError(missingFile, 'NOT_FOUND');
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') throw deviceError('ASSET_GONE');
     await copyFile(from, to);
   }
 }
@@ -93,7 +92,16 @@ async function transcodePortrait(given: unknown, context: HostContext): Promise<
     workDir = dir;
     await place(clip, join(dir, conversionInput));
     await runFfmpeg(args, { cwd: dir, signal: context.signal });
-    return await adoptFile(context.dirs, join(dir, filmFile), name, 'video/mp4', context.signal);
+    const id = createAssetId('video/mp4');
+    await recordConversion(context.dirs, id);
+    return await adoptFile(
+      context.dirs,
+      join(dir, filmFile),
+      name,
+      'video/mp4',
+      context.signal,
+      id,
+    );
   } catch (failure) {
     if (failure instanceof HostError) throw failure;
     if (outOfSpace(failure)) throw noSpaceError();
@@ -136,7 +144,7 @@ async function portraitClock(given: unknown, context: HostContext): Promise<Port
   return result;
 }
 
-export const portraitOperations: Record<string, HostOperation> = {
+export const portraitOperations: HostOperations = {
   portraitDetails,
   transcodePortrait,
   portraitClock,

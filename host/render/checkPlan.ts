@@ -21,13 +21,11 @@
  * file is probed by its content, so without that a "clip" that is really a playlist
  * would have ffmpeg open whatever files the playlist names.
  */
-import { HostError } from '../errors.ts';
+import { deviceError } from '../errors.ts';
 import { isSafeGraph } from './filterGraph.ts';
 import type { RenderPlan, RenderStep } from '../../src/core/renderPlanRecords.ts';
 import { isIntermediateFile, isListFile } from '../../src/core/renderFiles.ts';
 import { filmFile } from '../../src/core/staging.ts';
-
-export const unpreparedMessage = '素材文件没有准备好，请重新导入。';
 
 export interface CheckedPlan {
   steps: RenderStep[];
@@ -109,7 +107,7 @@ const valued = new Map<string, (value: string) => boolean>(
 );
 
 function refuse(): never {
-  throw new HostError(unpreparedMessage, 'BAD_PLAN');
+  throw deviceError('BAD_PLAN');
 }
 
 function isText(value: unknown): value is string {

@@ -2,11 +2,11 @@ import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { MediaAsset } from '../../src/bridge/contract.ts';
-import type { HostContext, HostOperation } from '../context.ts';
-import { HostError, isNoSpace, noSpaceError } from '../errors.ts';
+import type { HostContext, HostOperations } from '../context.ts';
+import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
 import { asOptions, field, listOf, optionalText } from '../options.ts';
-import { checkPlan, unpreparedMessage, type CheckedPlan } from './checkPlan.ts';
+import { checkPlan, type CheckedPlan } from './checkPlan.ts';
 import { FfmpegFailure, FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
 import {
@@ -54,7 +54,7 @@ export interface StepTiming {
 }
 
 function refuse(): never {
-  throw new HostError(unpreparedMessage, 'BAD_REQUEST');
+  throw deviceError('BAD_PLAN');
 }
 
 function distinct(names: readonly string[]): boolean {
@@ -109,6 +109,17 @@ async function place(from: string, to: string): Promise<void> {
   }
 }
 
+/**
+ * Waits until every write has ended, then fails with the first failure. A failure alone
+ * must not end the staging: a write still under way could land in the working
+ * directory while it is being removed, and the removal would fail and leave it behind.
+ */
+async function allWritten(writes: Promise<unknown>[]): Promise<void> {
+  const ended = await Promise.allSettled(writes);
+  const failed = ended.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** Whether a render failed because a write found the disk full. */
 function outOfSpace(failure: unknown): boolean {
   return isNoSpace(failure) || (failure instanceof FfmpegFailure && failure.noSpace);
@@ -160,8 +171,8 @@ export async function renderFilm(
     const dir = await mkdtemp(join(context.dirs.cache, workDirPrefix));
     workDir = dir;
     const inWorkDir = (file: string) => join(dir, file);
-    await Promise.all([...job.stage].map(([file, from]) => place(from, inWorkDir(file))));
-    await Promise.all(
+    await allWritten([...job.stage].map(([file, from]) => place(from, inWorkDir(file))));
+    await allWritten(
       Object.entries(job.plan.lists).map(([file, text]) => writeFile(inWorkDir(file), text)),
     );
     const run: StepRun = {
@@ -196,6 +207,6 @@ export async function renderFilm(
   }
 }
 
-export const renderOperations: Record<string, HostOperation> = {
+export const renderOperations: HostOperations = {
   renderProduct: (options, context) => renderFilm(readRenderRequest(options, context), context),
 };

@@ -5,7 +5,8 @@ import { App } from './App.tsx';
 import { Sheet } from '../ui/Sheet.tsx';
 import { ToastView } from '../ui/ToastView.tsx';
 import { setShellState, shellState } from '../state/shellStore.ts';
-import { runTask, showToast, switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
+import { runTask, showToast } from '../state/taskRunner.ts';
 import { tabs } from './tabs.ts';
 import { updateWorkspace } from '../state/workspace.ts';
 

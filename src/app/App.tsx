@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { BrandBar } from './BrandBar.tsx';
 import { DemoBanner } from './DemoBanner.tsx';
 import { Notice } from '../ui/Notice.tsx';
@@ -7,24 +7,27 @@ import { SectionHead } from './SectionHead.tsx';
 import { TabBar } from './TabBar.tsx';
 import { TabContent } from './TabContent.tsx';
 import { ToastView } from '../ui/ToastView.tsx';
-import { isBusy, useShell } from '../state/shellStore.ts';
+import { shellStore } from '../state/shellStore.ts';
+import { useStore } from '../state/useStore.ts';
 import { startShell } from './startup.ts';
 import { appName, tabInfo } from './tabs.ts';
-import { workAreaId } from '../state/taskRunner.ts';
-import { useWorkspace } from '../state/workspace.ts';
 import './app.css';
 
-export function App() {
-  const shell = useShell();
-  const { pending } = useWorkspace();
-  useEffect(startShell, []);
+/** The scrolling work area, which every tab change returns to the top. */
+export const workAreaId = 'work-area';
 
-  const tab = tabInfo(shell.tab);
+export function App() {
+  const tab = tabInfo(useStore(shellStore, (shell) => shell.tab));
+  const tabSwitches = useStore(shellStore, (shell) => shell.tabSwitches);
+  const startupError = useStore(shellStore, (shell) => shell.startupError);
+  const workArea = useRef<HTMLElement>(null);
+  useEffect(startShell, []);
+  useLayoutEffect(() => {
+    if (workArea.current) workArea.current.scrollTop = 0;
+  }, [tabSwitches]);
   useEffect(() => {
     document.title = `${tab.label} · ${appName}`;
   }, [tab.label]);
-  const busy = isBusy(shell);
-  const elapsedMs = shell.clock - shell.taskStart;
 
   return (
     <div className="app">
@@ -35,6 +38,7 @@ export function App() {
       </div>
       {/* Focusable so the keyboard can scroll it while a task has every control disabled. */}
       <main
+        ref={workArea}
         id={workAreaId}
         className="work-area"
         role="tabpanel"
@@ -42,25 +46,13 @@ export function App() {
         tabIndex={0}
       >
         <SectionHead tab={tab} />
-        {shell.startupError && <Notice text={shell.startupError} bad />}
-        {busy && !shell.taskKind && (
-          <ProgressStrip
-            label={shell.busyLabel}
-            elapsedMs={shell.clock - (pending ? pending.created : shell.taskStart)}
-          />
-        )}
+        {startupError && <Notice text={startupError} bad />}
+        <ProgressStrip />
         <div className="tab-content" data-tab={tab.id}>
           <TabContent tab={tab.id} />
         </div>
       </main>
-      {busy && shell.taskKind && (
-        <ProgressPanel
-          label={shell.busyLabel}
-          percent={shell.percent}
-          onDevice={shell.onDevice}
-          elapsedMs={elapsedMs}
-        />
-      )}
+      <ProgressPanel />
       <TabBar active={tab.id} />
     </div>
   );

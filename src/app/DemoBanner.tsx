@@ -1,12 +1,12 @@
+import { device } from '../bridge/index.ts';
 import './demoBanner.css';
 
 /** Set by a demonstration host: the vendors are the local simulator. */
-export const isDemo =
-  typeof document !== 'undefined' && document.querySelector('meta[name="vemora-demo"]') !== null;
+export const isDemo = (): boolean => device().demo;
 
 /** The slim line above every tab that tells a demonstration from real use. */
 export function DemoBanner() {
-  if (!isDemo) return null;
+  if (!isDemo()) return null;
   return (
     <p className="demo-banner" role="note">
       演示模式：连接的是本机模拟服务，不产生费用。

@@ -1,5 +1,5 @@
 import { tabs, type TabId } from './tabs.ts';
-import { switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
 import './shell.css';
 
 export function TabBar({ active }: { active: TabId }) {

@@ -6,11 +6,10 @@ import { startFilmTab } from '../film/titleFill.ts';
 import { selectFilm } from '../film/libraryState.ts';
 import { configureLipSync } from '../lipsync/digitalHuman.ts';
 import { isDemo } from './DemoBanner.tsx';
+import { hostQuery, tokenSessionKey } from '../core/deviceWire.ts';
 
 /** The simulator finishes a lip-sync job in a few polls; a demonstration need not wait 4 s each. */
 const demoPollIntervalMs = 500;
-
-const clockTickMs = 1000;
 
 /**
  * The page address no longer shows the host's token; the page keeps it in its meta tag,
@@ -18,14 +17,14 @@ const clockTickMs = 1000;
  */
 function hideTokenFromAddress(): void {
   const address = new URL(location.href);
-  const token = address.searchParams.get('token');
+  const token = address.searchParams.get(hostQuery.token);
   if (token === null) return;
-  sessionStorage.setItem('vemora-host-token', token);
-  address.searchParams.delete('token');
+  sessionStorage.setItem(tokenSessionKey, token);
+  address.searchParams.delete(hostQuery.token);
   history.replaceState(history.state, '', address);
 }
 
-/** Runs after the first screen: the background key load and the clock. Returns the shutdown. */
+/** Runs after the first screen: the background key load and the tabs' starts. Returns the shutdown. */
 export function startShell(): () => void {
   let alive = true;
   hideTokenFromAddress();
@@ -39,16 +38,14 @@ export function startShell(): () => void {
       if (alive) setShellState({ startupError: errorMessage(failure) });
     },
   );
-  const clock = setInterval(() => setShellState({ clock: Date.now() }), clockTickMs);
   const stopVoiceTab = startVoiceTab();
   const stopFilmTab = startFilmTab();
   configureLipSync({
     showFilm: selectFilm,
-    ...(isDemo ? { pollIntervalMs: demoPollIntervalMs } : {}),
+    ...(isDemo() ? { pollIntervalMs: demoPollIntervalMs } : {}),
   });
   return () => {
     alive = false;
-    clearInterval(clock);
     stopVoiceTab();
     stopFilmTab();
   };

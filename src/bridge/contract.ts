@@ -13,10 +13,12 @@
 
 import type { RequestPurpose } from '../core/addressGuard.ts';
 import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
+import type { RefusedFile } from '../core/intakeRules.ts';
 import type { FacePosition, RenderPlan } from '../core/renderPlanRecords.ts';
 import type { ExtractionPurpose } from '../core/extraction.ts';
 import type { Provider } from '../core/serviceKeys.ts';
 import type { UploadKind } from '../core/uploadRules.ts';
+import type { DeviceFailure, platformOperations } from '../core/deviceWire.ts';
 
 export type { RequestPurpose };
 
@@ -42,6 +44,8 @@ export interface SelectProductResult {
   assets: MediaAsset[];
   /** How many chosen files were left out (wrong type, too large, over the limit). */
   skipped: number;
+  /** Each file left out with its reason, where the road knows them (not the native picker). */
+  refused?: RefusedFile[];
 }
 
 export interface AssetOptions {
@@ -249,6 +253,23 @@ export interface BridgeEvents {
 
 export type BridgeEventName = keyof BridgeEvents;
 
+/** One event on the device host's event channel, numbered in sending order from 1. */
+export interface EventFrame<E extends BridgeEventName = BridgeEventName> {
+  event: E;
+  data: BridgeEvents[E];
+  seq: number;
+}
+
+/**
+ * The device host's answer to one call: its value or its failure, and how many events
+ * the host had sent the calling page's channel by then.
+ */
+export interface HostAnswer<T = unknown> {
+  value?: T;
+  error?: DeviceFailure;
+  seq?: number;
+}
+
 /** The app's own native plugin. */
 export interface VemoraMobilePlugin {
   /** The system picker for one file of a kind; on a computer the page's file chooser, streamed to the host. */
@@ -304,6 +325,13 @@ export interface VemoraMobilePlugin {
     event: E,
     callback: (event: BridgeEvents[E]) => void,
   ): Promise<ListenerHandle>;
+}
+
+/** The page's answer for one console portal the device host holds open. */
+export interface PortalAnswerOptions {
+  id: string;
+  fill: boolean;
+  copied: string;
 }
 
 /** The names of the plugin's operations (everything but `addListener`). */
@@ -408,3 +436,30 @@ export interface NativePlatform {
   /** An address the web view can load a stored media file from (for players and images). */
   mediaUrl(assetId: string): string;
 }
+
+/**
+ * Every call the page makes of the device host, by its name on the wire: the plugin's
+ * operations, the platform facilities beside them, and the answer to a console portal.
+ */
+export type DeviceCalls = { [K in VemoraMobileOperation]: VemoraMobilePlugin[K] } & {
+  [platformOperations.httpRequest]: NativeHttp['request'];
+  [platformOperations.readFile]: FileStore['readFile'];
+  [platformOperations.writeFile]: FileStore['writeFile'];
+  [platformOperations.deleteFile]: FileStore['deleteFile'];
+  [platformOperations.rmdir]: FileStore['rmdir'];
+  [platformOperations.portalAnswer]: (options: PortalAnswerOptions) => Promise<void>;
+};
+
+export type DeviceCallName = keyof DeviceCalls;
+
+/** What a call sends: its options record, nothing for the calls that take none. */
+export type DeviceCallOptions<K extends DeviceCallName> = Parameters<DeviceCalls[K]>[0];
+
+/** What a call answers when it succeeds. */
+export type DeviceCallResult<K extends DeviceCallName> = Awaited<ReturnType<DeviceCalls[K]>>;
+
+/** One call of the device host by its name, as the page makes it. */
+export type DeviceCall = <K extends DeviceCallName>(
+  operation: K,
+  options?: DeviceCallOptions<K>,
+) => Promise<DeviceCallResult<K>>;

@@ -30,23 +30,27 @@ import type {
   SweepResult,
 } from './contract.ts';
 
-/** The installed app (or the device host on a computer), or a plain browser page. */
-export type Road = 'app' | 'browser';
-
 /** An address a player or picture can load; `close` releases it when the view goes away. */
 export interface Playable {
   url: string;
   close(): void;
 }
 
-export interface PickOptions {
-  /** Ask for the camera instead of the file list (photos only on the app road). */
-  capture?: boolean;
-  /** An audio file for background music. */
-  music?: boolean;
-  /** A real-person base clip. */
-  portrait?: boolean;
-}
+/**
+ * What one pick is for: a file of a media kind from the file list, a photo from the
+ * camera, an audio file for background music, or a real-person base clip.
+ */
+export type PickKind = MediaKind | 'camera' | 'music' | 'portrait';
+
+/** The media kind each pick stores. */
+export const pickedMedia: Readonly<Record<PickKind, MediaKind>> = {
+  image: 'image',
+  camera: 'image',
+  video: 'video',
+  portrait: 'video',
+  audio: 'audio',
+  music: 'audio',
+};
 
 /** One drawn card: its file name and its PNG bytes as base64 text. */
 export interface CardFile {
@@ -81,8 +85,22 @@ export interface PortraitJob {
   conversion(details: PortraitDetails): string[] | undefined;
 }
 
+/** What the owner reads where the roads differ. */
+export interface RoadTexts {
+  /** The film library's main save button, its toast, and the toast of the original's save. */
+  saveFilm: string;
+  filmSaved: string;
+  originalSaved: string;
+  /** Said beside the film buttons where this device does not render; empty where it does. */
+  renderHint: string;
+  /** The words of the link to each vendor's console. */
+  consoleLink: Record<Provider, string>;
+}
+
 export interface DeviceBridge {
-  readonly road: Road;
+  readonly texts: RoadTexts;
+  /** The vendors are the local simulator of a demonstration host. */
+  readonly demo: boolean;
 
   /** The stored key texts, oldest layer first, each overlaid on the one before. */
   readKeyTexts(): Promise<(string | null)[]>;
@@ -104,8 +122,8 @@ export interface DeviceBridge {
   sweepMedia(keep: readonly string[]): Promise<SweepResult>;
 
   pickProduct(limit: number): Promise<SelectProductResult>;
-  /** One file of a kind; nothing when the user cancels. */
-  pickMedia(kind: MediaKind, options: PickOptions): Promise<MediaAsset | undefined>;
+  /** One file for what it is for; nothing when the user cancels. */
+  pickMedia(kind: PickKind): Promise<MediaAsset | undefined>;
   /** A stored picture prepared for text recognition, as a JPEG data address. */
   recognitionImage(asset: MediaAsset): Promise<string>;
   startRecording(): Promise<void>;

@@ -1,6 +1,7 @@
 import { createAppDevice } from './app/appDevice.ts';
 import { createBrowserDevice } from './browser/browserDevice.ts';
 import type { DeviceBridge } from './device.ts';
+import { hostMeta } from '../core/deviceWire.ts';
 import { createHostPlatform } from './host/hostPlatform.ts';
 
 export type * from './contract.ts';
@@ -17,11 +18,14 @@ export function device(): DeviceBridge {
   return chosen;
 }
 
+function metaTag(name: string): Element | null {
+  return typeof document === 'undefined' ? null : document.querySelector(`meta[name="${name}"]`);
+}
+
 function chooseDevice(): DeviceBridge {
-  const tag =
-    typeof document === 'undefined' ? null : document.querySelector('meta[name="vemora-host"]');
-  const token = tag?.getAttribute('content');
-  return token ? createAppDevice(createHostPlatform(token)) : createBrowserDevice();
+  const token = metaTag(hostMeta.token)?.getAttribute('content');
+  if (!token) return createBrowserDevice();
+  return createAppDevice(createHostPlatform(token), { demo: metaTag(hostMeta.demo) !== null });
 }
 
 /**

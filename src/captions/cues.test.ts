@@ -23,14 +23,14 @@ describe('splitCaptionLines', () => {
       ['今天我们来聊聊装修的细节，', '价格也很实在。'],
     ],
     [
-      'a percentage stays whole',
+      'a percentage stays whole, with the word after it',
       '客流量一下子增长了3.5%的老顾客',
       12,
-      ['客流量一下子增长了', '3.5%的老顾客'],
+      ['客流量一下子', '增长了3.5%的老顾客'],
     ],
     ['a dotted number with per mille stays whole', '版本12.5.3‰好', 6, ['版本', '12.5.3‰', '好']],
     ['a long token stands alone', '你好ABCDEFGHIJKLMNOP好', 13, ['你好', 'ABCDEFGHIJKLMNOP', '好']],
-    ['the limit counts code points', `${'𠀀'.repeat(12)}，好`, 12, ['𠀀'.repeat(12), '好']],
+    ['the limit counts code points', `${'𠀀'.repeat(12)}，你好吗`, 12, ['𠀀'.repeat(12), '你好吗']],
     ['spaces between Latin words stay', 'Hello world', 13, ['Hello world']],
     ['a line never ends or starts with a space', 'Hello world again', 12, ['Hello world', 'again']],
     ['a space past a full line is dropped', 'ABCDEFGHIJKL MNO', 12, ['ABCDEFGHIJKL', 'MNO']],
@@ -39,6 +39,39 @@ describe('splitCaptionLines', () => {
     ['no letters at all', '。！？', 13, []],
   ])('%s', (_name, script, limit, expected) => {
     expect(splitCaptionLines(script, limit)).toEqual(expected);
+  });
+
+  // The sentences of a noodle-shop film whose lines used to be filled to the limit, as the
+  // platform's word segmenter cuts them (天|不|亮, 小火|慢慢|熬, 嚼|劲, 油|泼辣|子, 面|现|点|现下).
+  it.each([
+    [
+      'after the comma, not inside 天不亮',
+      '我是这家面馆的老板，天不亮就起来熬汤。',
+      ['我是这家面馆的老板，', '天不亮就起来熬汤。'],
+    ],
+    [
+      'after the comma, not between 小火 and 慢慢熬',
+      '汤底只用筒骨和鸡架，小火慢慢熬，不放味精。',
+      ['汤底只用筒骨和鸡架，', '小火慢慢熬，不放味精。'],
+    ],
+    [
+      'no 劲 left alone: three lines at the commas',
+      '面是我每天现和现拉的，下锅前才扯开，咬下去有嚼劲。',
+      ['面是我每天现和现拉的，', '下锅前才扯开，', '咬下去有嚼劲。'],
+    ],
+    [
+      'a word the segmenter does not know breaks beside its known part, not between single characters',
+      '你要是爱吃辣，桌上那罐油泼辣子是我自己炸的。',
+      ['你要是爱吃辣，桌上那罐油', '泼辣子是我自己炸的。'],
+    ],
+    [
+      'after the comma, not between 面 and 现点现下, dropping the full stop that does not fit',
+      '中午上班赶时间也不怕，面现点现下，坐下就能吃上。',
+      ['中午上班赶时间也不怕，', '面现点现下，坐下就能吃上'],
+    ],
+    ['a number with its unit', '现在办卡充值500元送100元', ['现在办卡充值', '500元送100元']],
+  ])('film lines: %s', (_name, script, expected) => {
+    expect(splitCaptionLines(script, 12)).toEqual(expected);
   });
 
   it('cuts at 13 by default', () => {

@@ -2,11 +2,13 @@ import { codePointLength, letterOrDigit, splitSentences } from '../text/scriptTe
 import { lineEndMarks } from '../text/punctuation.ts';
 import { wordSegments } from '../text/segmenter.ts';
 import type { Cue } from '../core/cue.ts';
+import { breakCaptionLines, type CaptionToken } from './lineBreaks.ts';
 
 /**
  * Caption lines and their times in the voice-over:
  * 1. each sentence is cut into tokens (numbers, Chinese words, Latin words, spaces, single
- *    characters) and the tokens fill lines of at most `limit` characters;
+ *    characters), and the line breaker chooses lines of at most `limit` characters from
+ *    them (see `lineBreaks.ts`);
  * 2. when the speech service's word timings spell the script letter for letter, each line
  *    runs from the start of the word holding its first letter to the end of the word
  *    holding its last;
@@ -20,40 +22,20 @@ const wordEndAllowanceMs = 1000;
 // Kinds in order of precedence; each alternative is greedy, so a token is the longest text
 // of the first kind that applies. The last alternative takes any single code point.
 const tokenPattern =
-  /[0-9]+(?:\.[0-9]+)*[%‰]?|(?<han>\p{Script=Han}+)|[A-Za-z]+|(?<space>\s+)|[\s\S]/gu;
+  /(?<number>[0-9]+(?:\.[0-9]+)*[%‰]?)|(?<han>\p{Script=Han}+)|(?<latin>[A-Za-z]+)|(?<space>\s+)|[\s\S]/gu;
 const everyLetterOrDigit = new RegExp(letterOrDigit.source, 'gu');
 
-interface Token {
-  text: string;
-  length: number;
-  punctuation: boolean;
-  space: boolean;
-}
-
 /**
- * Caption lines of a script. Lines never cross a sentence end; punctuation never opens a
- * line and is dropped where it would push a full line over the limit; a single token
- * longer than the limit stands alone on its line.
+ * Caption lines of a script. Lines never cross a sentence end; within a sentence the
+ * breaks are chosen as `breakCaptionLines` describes: punctuation never opens a line and
+ * is dropped where it would push a line over the limit, a single token longer than the
+ * limit stands alone, and lines break at punctuation and between words where they can.
+ * Lines without letters or digits are left out.
  */
 export function splitCaptionLines(script: string, limit = defaultLineLimit): string[] {
-  const lines: string[] = [];
-  for (const sentence of splitSentences(script)) {
-    let line = '';
-    let lineLength = 0;
-    for (const token of sentenceTokens(sentence)) {
-      if (line !== '' && lineLength + token.length > limit) {
-        if (token.punctuation) continue;
-        lines.push(line.trim());
-        line = '';
-        lineLength = 0;
-      }
-      if (line === '' && (token.punctuation || token.space)) continue;
-      line += token.text;
-      lineLength += token.length;
-    }
-    if (line !== '') lines.push(line.trim());
-  }
-  return lines.filter((line) => letterOrDigit.test(line));
+  return splitSentences(script)
+    .flatMap((sentence) => breakCaptionLines([...sentenceTokens(sentence)], limit))
+    .filter((line) => letterOrDigit.test(line));
 }
 
 /** The letters and digits of a text, one code point each, in order. */
@@ -112,26 +94,30 @@ export function formatSrt(cues: readonly Cue[]): string {
     .join('\n');
 }
 
-function* sentenceTokens(sentence: string): Generator<Token> {
+function* sentenceTokens(sentence: string): Generator<CaptionToken> {
   for (const match of sentence.matchAll(tokenPattern)) {
     const text = match[0];
-    if (match.groups?.han !== undefined) {
-      for (const word of wordSegments(text)) yield plainToken(word);
-    } else if (match.groups?.space !== undefined) {
-      yield { text, length: codePointLength(text), punctuation: false, space: true };
+    const { number, han, latin, space } = match.groups ?? {};
+    if (han !== undefined) {
+      for (const word of wordSegments(text)) yield token(word, 'word');
     } else {
-      yield plainToken(text);
+      const kind =
+        number !== undefined
+          ? 'number'
+          : latin !== undefined
+            ? 'word'
+            : space !== undefined
+              ? 'space'
+              : lineEndMarks.has(text.charAt(0))
+                ? 'punctuation'
+                : 'mark';
+      yield token(text, kind);
     }
   }
 }
 
-function plainToken(text: string): Token {
-  return {
-    text,
-    length: codePointLength(text),
-    punctuation: lineEndMarks.has(text.charAt(0)),
-    space: false,
-  };
+function token(text: string, kind: CaptionToken['kind']): CaptionToken {
+  return { text, length: codePointLength(text), letters: letterDigitChars(text).length, kind };
 }
 
 // Stored word timings come from JSON, so a time may be missing or not a number at all.

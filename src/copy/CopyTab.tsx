@@ -2,11 +2,13 @@ import { useEffect, useId, useRef } from 'react';
 import { ArrowRight, LoaderCircle, Sparkles, WandSparkles } from 'lucide-react';
 import { effectiveRate } from '../core/speakingRate.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
-import { editWorkspace, switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
+import { editWorkspace } from '../state/taskRunner.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { Panel } from '../ui/Panel.tsx';
 import { copyMeterText } from './copyMeter.ts';
 import { ReferencePanel } from './ReferencePanel.tsx';
+import { ReplacementNotice, VersionList } from './ScriptVersions.tsx';
 import { useLivePreview } from './livePreview.ts';
 import { industryExamples } from './scriptRequest.ts';
 import { imitatingLabel, writeScript, writingLabel } from './writeScript.ts';
@@ -146,6 +148,7 @@ function ScriptPanel() {
           <span className="copy-hook-text">{hookTitle}</span>
         </p>
       )}
+      {!streaming && <ReplacementNotice script={workspace.script} disabled={busy} />}
       <textarea
         ref={editor}
         className={streaming ? 'copy-editor copy-editor-writing' : 'copy-editor'}
@@ -180,6 +183,7 @@ function ScriptPanel() {
           <ArrowRight size={18} aria-hidden="true" />
         </button>
       </div>
+      <VersionList versions={workspace.scriptVersions ?? []} disabled={busy || streaming} />
     </Panel>
   );
 }

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { createStore } from '../core/store.ts';
+import { useStore } from '../state/useStore.ts';
 
 /**
  * The script as it is being written: present only while a generation runs. While it is
@@ -6,33 +7,19 @@ import { useSyncExternalStore } from 'react';
  * the copy meter counts it. Each update replaces the whole text.
  */
 
-let current: string | undefined;
-const listeners = new Set<() => void>();
-
-function changed(next: string | undefined): void {
-  if (next === current) return;
-  current = next;
-  for (const listener of listeners) listener();
-}
+const previewStore = createStore<string | undefined>(() => undefined);
 
 /** The live preview, or undefined when no script is being written. */
-export function livePreview(): string | undefined {
-  return current;
-}
+export const livePreview = previewStore.get;
 
 export function setLivePreview(text: string): void {
-  changed(text);
+  previewStore.set(text);
 }
 
 export function clearLivePreview(): void {
-  changed(undefined);
-}
-
-export function subscribeLivePreview(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  previewStore.set(undefined);
 }
 
 export function useLivePreview(): string | undefined {
-  return useSyncExternalStore(subscribeLivePreview, livePreview);
+  return useStore(previewStore);
 }

@@ -81,14 +81,14 @@ function services(options: { picked?: MediaAsset; chat?: () => Answer; key?: boo
       events.push(`remove ${removed.id}`);
     }),
     currentTopic: () => '餐饮',
-    updateWorkspace: vi.fn((change) => events.push(`script ${change.script}|${change.hookTitle}`)),
+    replaceScript: vi.fn((change) => events.push(`script ${change.script}|${change.hookTitle}`)),
     showBadToast: vi.fn((text: string) => events.push(`bad toast ${text}`)),
     setShareNotice: vi.fn((text: string) => {
       events.push(`notice ${text}`);
       setShareNotice(text);
     }),
-    pickMedia: vi.fn(async (kind, pick) => {
-      events.push(`pick ${kind}${pick.capture ? ' camera' : ''}`);
+    pickMedia: vi.fn(async (kind) => {
+      events.push(`pick ${kind === 'camera' ? 'image camera' : kind}`);
       return options.picked;
     }),
     imageForRecognition: vi.fn(async (picked: MediaAsset) => {
@@ -315,7 +315,7 @@ describe('readImageScript', () => {
     });
     await readImageScript(false, record);
     expect(events.at(-1)).toBe('remove shot.png');
-    expect(record.updateWorkspace).not.toHaveBeenCalled();
+    expect(record.replaceScript).not.toHaveBeenCalled();
     expect(shellState().toast).toEqual({
       text: '没找到可以读取的文字，请选一张清楚的截图。',
       bad: true,

@@ -1,11 +1,11 @@
-import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
-import { device, type PickOptions } from '../bridge/index.ts';
+import type { MediaAsset } from '../core/mediaAsset.ts';
+import { device, type PickKind } from '../bridge/index.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { extractAudio } from '../media/extractAudio.ts';
 import { imageForRecognition, pickMedia, readClipboard } from '../media/intake.ts';
 import { requireBailian } from '../state/serviceKeys.ts';
 import { reportProgress, runTask, showToast } from '../state/taskRunner.ts';
-import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
+import { currentWorkspace } from '../state/workspace.ts';
 import { defaultTransport } from '../transport/transport.ts';
 import { readImageText } from './proofreading.ts';
 import {
@@ -23,6 +23,7 @@ import {
   type ReferenceAction,
 } from './referencePanelState.ts';
 import { defaultRecognition } from './referenceServices.ts';
+import { replaceScript } from './scriptHistory.ts';
 import { inspectShare } from './sharePageRead.ts';
 import { findShareLink } from './shareLink.ts';
 
@@ -33,7 +34,7 @@ import { findShareLink } from './shareLink.ts';
  */
 
 export interface ReferenceServices extends ReferenceDependencies {
-  pickMedia(kind: MediaKind, options: PickOptions): Promise<MediaAsset | undefined>;
+  pickMedia(kind: PickKind): Promise<MediaAsset | undefined>;
   imageForRecognition(image: MediaAsset): Promise<string>;
   readClipboard(): Promise<string>;
   watchClipboard(onText: (text: string) => void): () => void;
@@ -59,7 +60,7 @@ export const realReferenceServices: ReferenceServices = {
   extractAudio: (video) => extractAudio(video, 'speech'),
   removeAsset,
   currentTopic: () => currentWorkspace().topic,
-  updateWorkspace,
+  replaceScript,
   showBadToast: (text) => showToast(text, true),
   setShareNotice,
   pickMedia,
@@ -143,7 +144,7 @@ export function pickGalleryVideo(
 ): Promise<void> {
   return runReferenceTask(galleryTaskLabel, 'gallery', async () => {
     services.requireBailian();
-    const video = await services.pickMedia('video', {});
+    const video = await services.pickMedia('video');
     if (!video) return;
     try {
       services.setShareNotice('');
@@ -164,13 +165,13 @@ export function readImageScript(
     photo ? 'photo' : 'screenshot',
     async () => {
       const connection = services.requireBailian();
-      const image = await services.pickMedia('image', { capture: photo });
+      const image = await services.pickMedia(photo ? 'camera' : 'image');
       if (!image) return;
       try {
         services.reportProgress(readingImageLabel);
         const picture = await services.imageForRecognition(image);
         const script = await readImageText(connection, picture, services.transport);
-        services.updateWorkspace({ script, hookTitle: '' });
+        services.replaceScript({ script, hookTitle: '' });
       } finally {
         await removeQuietly(services, image);
       }

@@ -84,7 +84,7 @@ function flow(
       events.push('topic');
       return '餐饮';
     }),
-    updateWorkspace: vi.fn((change) => events.push(`script ${change.script}|${change.hookTitle}`)),
+    replaceScript: vi.fn((change) => events.push(`script ${change.script}|${change.hookTitle}`)),
     showBadToast: vi.fn((text: string) => events.push(`toast ${text}`)),
     setShareNotice: vi.fn((text: string) => events.push(`notice ${text}`)),
   };
@@ -128,7 +128,7 @@ describe('transcribeVideo', () => {
       '没识别到清楚的人声，请换一段音量正常的素材。',
     );
     expect(events.at(-1)).toBe('remove sound.wav');
-    expect(dependencies.updateWorkspace).not.toHaveBeenCalled();
+    expect(dependencies.replaceScript).not.toHaveBeenCalled();
   });
 
   it('ignores a failed removal', async () => {

@@ -26,7 +26,8 @@ export interface ReferenceDependencies extends RecognitionDependencies {
   removeAsset(asset: MediaAsset): Promise<void>;
   /** The workspace topic as it stands now. */
   currentTopic(): string;
-  updateWorkspace(change: { script: string; hookTitle: string }): void;
+  /** Puts the read script in the editor, keeping the one it replaces as a version. */
+  replaceScript(next: { script: string; hookTitle: string }): void;
   showBadToast(text: string): void;
   setShareNotice(text: string): void;
 }
@@ -74,7 +75,7 @@ export async function transcribeVideo(
       script = fixIndustryTerms(raw, topic);
       proofread = false;
     }
-    dependencies.updateWorkspace({ script, hookTitle: '' });
+    dependencies.replaceScript({ script, hookTitle: '' });
     if (!proofread) dependencies.showBadToast(unproofreadToast);
   } finally {
     await removeQuietly(dependencies, sound);

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { createStore } from '../core/store.ts';
+import { useStore } from '../state/useStore.ts';
 
 /**
  * What the reference panel shows between visits of the copy tab: the share text, its
@@ -17,19 +18,12 @@ export interface ReferencePanelState {
 /** The share text's limit, in UTF-16 code units. */
 export const shareTextLimit = 1800;
 
-let current: ReferencePanelState = { shareText: '', shareNotice: '' };
+const panelStore = createStore<ReferencePanelState>(() => ({ shareText: '', shareNotice: '' }));
 /** The last share text taken from the clipboard. */
-let taken = '';
-const listeners = new Set<() => void>();
+const taken = createStore(() => '');
 
-export function referencePanelState(): ReferencePanelState {
-  return current;
-}
-
-function change(next: Partial<ReferencePanelState>): void {
-  current = { ...current, ...next };
-  for (const listener of listeners) listener();
-}
+export const referencePanelState = panelStore.get;
+const change = panelStore.update;
 
 /** An edit of the share text: its first 1,800 code units, and the notice goes. */
 export function editShareText(text: string): void {
@@ -44,13 +38,13 @@ export function clipboardShareText(text: string): string {
 /** Text taken from the clipboard into the share field. */
 export function takeShareText(text: string, keepNotice = false): void {
   const shareText = clipboardShareText(text);
-  taken = shareText;
+  taken.set(shareText);
   change(keepNotice ? { shareText } : { shareText, shareNotice: '' });
 }
 
 /** Whether this clipboard text is the one last taken into the field. */
 export function wasTaken(text: string): boolean {
-  return taken !== '' && clipboardShareText(text) === taken;
+  return taken.get() !== '' && clipboardShareText(text) === taken.get();
 }
 
 export function setShareNotice(text: string): void {
@@ -61,11 +55,6 @@ export function setRunningAction(running: ReferenceAction | undefined): void {
   change({ running });
 }
 
-export function subscribeReferencePanel(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 export function useReferencePanel(): ReferencePanelState {
-  return useSyncExternalStore(subscribeReferencePanel, referencePanelState);
+  return useStore(panelStore);
 }

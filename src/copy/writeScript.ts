@@ -1,9 +1,10 @@
 import { requireBailian } from '../state/serviceKeys.ts';
 import { runTask } from '../state/taskRunner.ts';
-import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
+import { currentWorkspace } from '../state/workspace.ts';
 import { defaultTransport, type TransportDependencies } from '../transport/transport.ts';
 import { generateScript } from './generateScript.ts';
 import { clearLivePreview, setLivePreview } from './livePreview.ts';
+import { replaceScript } from './scriptHistory.ts';
 
 export const emptyTopicMessage = '先写下行业或这条视频想讲什么。';
 export const emptyReferenceMessage = '先提取或粘贴一段参考文案。';
@@ -16,7 +17,7 @@ export const imitatingLabel = '正在按你的行业仿写';
  * The copy tab's action behind "生成口播文案" (imitate false) and "按我行业仿写" (imitate
  * true, the editor's script is the reference). Runs as a task; the script streams into
  * the live preview, and only an accepted result replaces the workspace's script and hook
- * title.
+ * title; the script it replaces is kept as a version.
  */
 export function writeScript(
   imitate: boolean,
@@ -37,7 +38,7 @@ export function writeScript(
         setLivePreview,
         transport,
       );
-      updateWorkspace({ script: result.script, hookTitle: result.hookTitle });
+      replaceScript({ script: result.script, hookTitle: result.hookTitle });
     } finally {
       clearLivePreview();
     }

@@ -10,6 +10,7 @@ import {
   vendorAssetDomains,
 } from './endpoints.ts';
 import { withoutBearer } from './serviceKeys.ts';
+import { deviceMessages } from './deviceWire.ts';
 
 /**
  * The gate in front of every outbound address:
@@ -29,7 +30,7 @@ export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307
 /** Redirects followed in a row; the next redirect answer is a failure. */
 export const redirectLimit = 6;
 
-const unsafeAddress = '这个链接不是可用的官方安全地址。';
+const unsafeAddress = deviceMessages.BAD_ADDRESS;
 const unknownSource = '这次返回了无法核对来源的链接，请换用相册里的视频。';
 const badBailianBase = '请填写百炼控制台给出的北京服务地址。';
 const badBailianKey = `百炼钥匙以 ${bailianKeyPrefix} 开头，请从官方控制台重新复制整串。`;

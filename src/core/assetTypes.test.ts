@@ -37,11 +37,22 @@ describe('media type table', () => {
     expect(extensionOf(type)).toBe(extension);
   });
 
-  it('reads the type back from every id extension', () => {
-    for (const [mime, extension] of Object.entries(extensionOfMime)) {
-      expect(mimeOfAssetId(`${'a'.repeat(32)}.${extension}`)).toBe(mime);
-    }
-    expect(mimeOfAssetId(`${'a'.repeat(32)}.bin`)).toBe('application/octet-stream');
+  it.each([
+    ['mp4', 'video/mp4'],
+    ['mov', 'video/quicktime'],
+    ['webm', 'video/webm'],
+    ['wav', 'audio/wav'],
+    ['mp3', 'audio/mpeg'],
+    ['m4a', 'audio/mp4'],
+    ['aac', 'audio/aac'],
+    ['weba', 'audio/webm'],
+    ['jpg', 'image/jpeg'],
+    ['png', 'image/png'],
+    ['webp', 'image/webp'],
+    ['heic', 'image/heic'],
+    ['bin', 'application/octet-stream'],
+  ])('reads the type of an id ending in .%s as %s', (extension, mime) => {
+    expect(mimeOfAssetId(`${'a'.repeat(32)}.${extension}`)).toBe(mime);
   });
 
   it('has the size limits of each kind', () => {

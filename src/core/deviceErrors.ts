@@ -1,10 +1,15 @@
 /** Failures that come from the device side rather than from a vendor. */
+import type { DeviceErrorCode } from './deviceWire.ts';
 
-/** A failure reported by the device: its Chinese message, and its code when it has one. */
+/**
+ * A failure reported by the device: its Chinese message, its code when it has one, and
+ * the answer status of a refused media download.
+ */
 export class BridgeError extends Error {
   constructor(
     message: string,
-    readonly code?: string,
+    readonly code?: DeviceErrorCode,
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'BridgeError';

@@ -39,7 +39,7 @@ describe('errorMessage', () => {
     ['mixed English and Chinese', new Error('Model 额度不足'), 'Model 额度不足'],
     [
       'a bridge failure',
-      new BridgeError('本机钥匙保险箱无法读取，请重启应用再试。', 'VAULT'),
+      new BridgeError('本机钥匙保险箱无法读取，请重启应用再试。', 'VAULT_UNREADABLE'),
       '本机钥匙保险箱无法读取，请重启应用再试。',
     ],
     [
@@ -47,6 +47,23 @@ describe('errorMessage', () => {
       new DeviceUnavailableError('renderFilm'),
       browserRoadMessage,
     ],
+    ['a device code with a fixed text', new BridgeError('disk full', 'NO_SPACE'), storage],
+    [
+      'an address refused by the device',
+      new BridgeError('refused', 'BAD_ADDRESS'),
+      '这个链接不是可用的官方安全地址。',
+    ],
+    [
+      'a plan the device finds unprepared',
+      new BridgeError('plan', 'BAD_PLAN'),
+      '素材文件没有准备好，请重新导入。',
+    ],
+    [
+      'a code without a fixed text keeps its message',
+      new BridgeError('文件不存在，请重新导入。', 'NOT_FOUND'),
+      '文件不存在，请重新导入。',
+    ],
+    ['a code named like an object member', { message: 'x', code: 'toString' }, fallback],
     ['a record with a message', { message: '上传失败' }, '上传失败'],
     ['a thrown string', '出错了', fallback],
     ['nothing', undefined, fallback],

@@ -2,6 +2,7 @@
  * How vendor answers are judged: success or a `ServiceError` a shop owner can act
  * on, which failures get one silent retry, and the lenient readers of JSON answers.
  */
+import type { DeviceErrorCode } from './deviceWire.ts';
 
 import { withoutBearer } from './serviceKeys.ts';
 
@@ -147,7 +148,10 @@ export function checkResponse(
 }
 
 const networkWords = ['failed to fetch', 'load failed', 'network', 'connection', 'terminated'];
-const transientCodes = new Set(['NETWORK_TIMEOUT', 'NETWORK_INTERRUPTED']);
+const transientCodes = new Set<string>([
+  'NETWORK_TIMEOUT',
+  'NETWORK_INTERRUPTED',
+] satisfies DeviceErrorCode[]);
 const transientNames = new Set(['TimeoutError', 'NetworkError']);
 
 /** Worth one silent retry: busy or failing services and broken connections, never a reason. */

@@ -3,9 +3,11 @@ import type { MediaAsset } from './mediaAsset.ts';
 import {
   assetIdsInText,
   defaultWorkspace,
+  hookTitleForScript,
   normalizeFilmOptions,
   readStoredWorkspace,
   referencedAssetIds,
+  typedHookTitle,
   workspaceFromText,
 } from './workspaceRules.ts';
 import type { Film, Workspace } from './workspaceTypes.ts';
@@ -82,6 +84,12 @@ describe('loading the stored workspace', () => {
       rate: 1.1,
       films,
     });
+  });
+
+  it('keeps the earlier script versions and leaves out unreadable ones', () => {
+    const kept = { script: '上一稿', hookTitle: '上一题' };
+    expect(load({ scriptVersions: [kept, { script: 7 }] }).scriptVersions).toEqual([kept]);
+    expect('scriptVersions' in load({ scriptVersions: [] })).toBe(false);
   });
 
   it('a pending job forces the portrait mode', () => {
@@ -221,6 +229,108 @@ describe('loading the stored workspace', () => {
   });
 });
 
+describe('the hook title and the script', () => {
+  const salon = '毛孔粗大的姐妹，先别急着用撕拉面膜。';
+  const noodles = '路过街角闻到骨头汤的香味，别犹豫，那就是我家面馆。';
+  type Title = { script: string; hookTitle: string; hookTitleTyped: boolean };
+  const title = (script: string, hookTitle: string, hookTitleTyped = false): Title => ({
+    script,
+    hookTitle,
+    hookTitleTyped,
+  });
+
+  it.each<[string, Title, Title, ReturnType<typeof hookTitleForScript>]>([
+    [
+      'the same script keeps any title',
+      title(salon, '毛孔粗大的姐妹'),
+      title(salon, '别的标题'),
+      undefined,
+    ],
+    [
+      'a title not typed goes with a script changed without one',
+      title(salon, '毛孔粗大先别乱敷面膜'),
+      title(noodles, '毛孔粗大先别乱敷面膜'),
+      { hookTitle: '', hookTitleTyped: false },
+    ],
+    [
+      'a title not typed gives way to the title a new script brings',
+      title(salon, '毛孔粗大先别乱敷面膜'),
+      title(noodles, '天不亮就熬的骨头汤'),
+      undefined,
+    ],
+    ['an empty title stays empty', title(salon, ''), title(noodles, ''), undefined],
+    [
+      'a typed title stays through an edited script',
+      title(salon, '老店新味道', true),
+      title(noodles, '老店新味道', true),
+      undefined,
+    ],
+    [
+      'a typed title comes back over the title of a newly written script',
+      title(salon, '老店新味道', true),
+      title(noodles, '天不亮就熬的骨头汤', true),
+      { hookTitle: '老店新味道', hookTitleTyped: true },
+    ],
+    [
+      'a typed title comes back when a read script empties it',
+      title(salon, '老店新味道', true),
+      title(noodles, '', true),
+      { hookTitle: '老店新味道', hookTitleTyped: true },
+    ],
+  ])('%s', (_case, before, after, expected) => {
+    expect(hookTitleForScript(before, after)).toEqual(expected);
+  });
+
+  it.each([
+    ['a typed text', '老店新味道', true],
+    ['a text of spaces', '  ', false],
+    ['a cleared field', '', false],
+  ])('an edit of the field with %s is typed: %s', (_case, text, typed) => {
+    expect(typedHookTitle(text)).toEqual({ hookTitle: text, hookTitleTyped: typed });
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    [
+      'a title made from the script follows it',
+      { script: salon, hookTitle: '毛孔粗大的姐妹' },
+      false,
+    ],
+    [
+      'so does one made across its punctuation',
+      { script: salon, hookTitle: '毛孔粗大的姐妹先别急着' },
+      false,
+    ],
+    [
+      'and one made from the topic',
+      { script: salon, topic: '美容院毛孔护理', hookTitle: '美容院毛孔护理' },
+      false,
+    ],
+    [
+      'a title found in neither may be the owner’s and counts as typed',
+      { script: noodles, hookTitle: '毛孔粗大先别乱敷面膜' },
+      true,
+    ],
+    ['a blank title is not typed', { script: salon, hookTitle: ' ' }, false],
+    [
+      'a stored flag is kept',
+      { script: noodles, hookTitle: '毛孔粗大先别乱敷面膜', hookTitleTyped: false },
+      false,
+    ],
+    [
+      'a stored flag on a blank title is dropped',
+      { script: salon, hookTitle: '', hookTitleTyped: true },
+      false,
+    ],
+    [
+      'a flag that is not true or false counts as none',
+      { script: salon, hookTitle: '毛孔粗大的姐妹', hookTitleTyped: 'yes' },
+      false,
+    ],
+  ])('stored: %s', (_case, stored, typed) => {
+    expect(load(stored).hookTitleTyped).toBe(typed);
+  });
+});
+
 describe('normalizeFilmOptions', () => {
   it.each([
     ['absent', undefined, { musicLevel: 'soft', titleMode: 'intro', music: 'tech' }],
@@ -335,15 +445,28 @@ describe('damaged stored workspaces', () => {
   });
 
   it.each([
-    ['null', null, false],
-    ['a number', 7, false],
-    ['a text', 'f2', false],
+    ['null', null, true],
+    ['a number', 7, true],
+    ['a text', 'f2', true],
     ['a record without its film', { id: 'f3', title: '半条', captioned: asset('b.mp4') }, true],
   ])('a films list holding %s keeps the real films', (_case, entry, damaged) => {
     const stored = readStoredWorkspace(JSON.stringify({ topic: '面馆', films: [entry, film] }));
     expect(stored.workspace.films).toEqual([film]);
     expect(stored.workspace.topic).toBe('面馆');
     expect(stored.damaged).toBe(damaged);
+  });
+
+  it.each([
+    ['a saved voice', 'mini-clone', false],
+    // Synthesized when the build carries no file for it; kept for the session only.
+    ['a stock voice', 'longyan_v3.1', false],
+    ['a voice that is neither saved nor stock', 'removed', true],
+  ])('a sample of %s: damaged %s', (_case, voiceId, damaged) => {
+    const text = JSON.stringify({
+      voices: [miniClone],
+      samples: { [voiceId]: asset('c.mp3') },
+    });
+    expect(readStoredWorkspace(text).damaged).toBe(damaged);
   });
 
   it('finds every asset id in a text, whole and once', () => {

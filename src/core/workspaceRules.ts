@@ -4,8 +4,10 @@
  * Repair on load, in order: take out the old top-level `captions`; overlay the stored
  * fields on the defaults; keep `voices` only as a list; settle the MiniMax voice and
  * fall back to Bailian when the chosen one no longer exists; drop samples of voices
- * that are gone; normalize both option records; cap the portrait inserts at eight.
- * Anything unreadable gives the plain defaults.
+ * that are gone; normalize both option records; cap the portrait inserts at eight;
+ * settle whether the hook title was typed (`storedTitleTyped`). Anything unreadable
+ * gives the plain defaults. A film entry that is not a film, or a sample of a voice that
+ * is neither saved nor stock, marks the stored text as damaged.
  */
 
 import type { Film, FilmOptions, MediaAsset, Voice, Workspace } from './workspaceTypes.ts';
@@ -16,6 +18,7 @@ import {
   defaultBailianVoiceId,
   miniMaxStockVoiceIds,
 } from './stockVoiceIds.ts';
+import { readScriptVersions } from './scriptVersions.ts';
 
 export const productFilmDefaults: FilmOptions = {
   fit: 'blur',
@@ -34,6 +37,7 @@ export function defaultWorkspace(): Workspace {
     target: 30,
     script: '',
     hookTitle: '',
+    hookTitleTyped: false,
     voices: [],
     defaultVoice: defaultBailianVoiceId,
     miniVoice: '',
@@ -102,6 +106,7 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
   portraitMusic: 'record',
   pending: 'record',
   cloneSample: 'record',
+  scriptVersions: 'list',
 };
 
 const optionalFields = [
@@ -111,6 +116,7 @@ const optionalFields = [
   'portraitMusic',
   'pending',
   'cloneSample',
+  'scriptVersions',
 ];
 
 function hasType(value: unknown, type: string): boolean {
@@ -121,10 +127,14 @@ function hasType(value: unknown, type: string): boolean {
 
 class UnreadableWorkspace extends Error {}
 
+function isStockVoiceId(id: string): boolean {
+  return ([...bailianStockVoiceIds, ...miniMaxStockVoiceIds] as readonly string[]).includes(id);
+}
+
 /**
  * A film entry the library can show: a record whose finished film is a media record.
  * Anything else in the stored list (a `null`, a number, a record without its film) is
- * dropped at load; a dropped record marks the stored text as damaged.
+ * dropped at load, and marks the stored text as damaged.
  */
 function isFilmRecord(entry: unknown): entry is Film {
   return (
@@ -153,7 +163,6 @@ function repair(parsed: unknown): StoredWorkspace {
   const overlaid = { ...defaultWorkspace(), ...readStoredFields(stored) } as Workspace;
   const storedFilms: unknown[] = overlaid.films;
   const films = storedFilms.filter(isFilmRecord);
-  const droppedRecord = storedFilms.some((entry) => isRecord(entry) && !isFilmRecord(entry));
 
   const voices: Voice[] = Array.isArray(stored.voices) ? (stored.voices as Voice[]) : [];
   if (!voices.every((voice) => isRecord(voice) && typeof voice.id === 'string'))
@@ -180,6 +189,11 @@ function repair(parsed: unknown): StoredWorkspace {
   const voiceIds = new Set(voices.map((voice) => voice.id));
   const samples = Object.fromEntries(
     Object.entries(overlaid.samples).filter(([id]) => voiceIds.has(id)),
+  );
+  // A stock voice's synthesized sample is only ever kept for the session; a sample of a
+  // voice that is neither saved nor stock was never written by the app.
+  const strangeSample = Object.keys(overlaid.samples).some(
+    (id) => !voiceIds.has(id) && !isStockVoiceId(id),
   );
 
   // The portrait defaults go in without `titleMode`, so an older record that only
@@ -211,8 +225,58 @@ function repair(parsed: unknown): StoredWorkspace {
       ? (stored.portraitAssets as MediaAsset[]).slice(0, maxPortraitAssets)
       : [],
     portraitLayout: isFilmLayout(stored.portraitLayout) ? stored.portraitLayout : 'cut',
+    scriptVersions: readScriptVersions(stored.scriptVersions),
+    hookTitleTyped: storedTitleTyped(overlaid, stored.hookTitleTyped),
   };
-  return { workspace, damaged: droppedRecord };
+  if (!workspace.scriptVersions) delete workspace.scriptVersions;
+  return { workspace, damaged: films.length < storedFilms.length || strangeSample };
+}
+
+const letterOrDigit = /[\p{L}\p{N}]/gu;
+const lettersOf = (text: string) => text.match(letterOrDigit)?.join('') ?? '';
+
+/**
+ * Whether a stored hook title counts as typed. Records of earlier versions did not say,
+ * so a title there counts as typed unless its letters and digits run unbroken through
+ * the script or the topic, as a title made from them does: a title that may be the
+ * owner's own is never replaced. A blank title is never a typed one.
+ */
+function storedTitleTyped(
+  workspace: Pick<Workspace, 'hookTitle' | 'script' | 'topic'>,
+  flag: unknown,
+): boolean {
+  if (workspace.hookTitle.trim() === '') return false;
+  if (typeof flag === 'boolean') return flag;
+  const title = lettersOf(workspace.hookTitle);
+  return !(
+    title !== '' &&
+    (lettersOf(workspace.script).includes(title) || lettersOf(workspace.topic).includes(title))
+  );
+}
+
+/** The change an edit of the hook-title field makes: the text, typed unless it is blank. */
+export function typedHookTitle(text: string): Pick<Workspace, 'hookTitle' | 'hookTitleTyped'> {
+  return { hookTitle: text, hookTitleTyped: text.trim() !== '' };
+}
+
+/**
+ * What keeps the hook title with the script after a change from `before` to `after`, or
+ * nothing. A typed title stays through a change of the script, even one that brought a
+ * title of its own (a newly written script). A title the owner did not type belongs to
+ * the script it came with: when the script changes without a title of its own, that
+ * title is dropped, and the film tab derives one from the new script.
+ */
+export function hookTitleForScript(
+  before: Pick<Workspace, 'script' | 'hookTitle' | 'hookTitleTyped'>,
+  after: Pick<Workspace, 'script' | 'hookTitle' | 'hookTitleTyped'>,
+): Pick<Workspace, 'hookTitle' | 'hookTitleTyped'> | undefined {
+  if (after.script === before.script) return undefined;
+  if (before.hookTitleTyped) {
+    const kept = after.hookTitle === before.hookTitle && after.hookTitleTyped;
+    return kept ? undefined : { hookTitle: before.hookTitle, hookTitleTyped: true };
+  }
+  const stale = after.hookTitle === before.hookTitle && after.hookTitle !== '';
+  return stale ? { hookTitle: '', hookTitleTyped: false } : undefined;
 }
 
 export interface StoredWorkspace {

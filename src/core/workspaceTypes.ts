@@ -67,11 +67,22 @@ export interface PendingLipSync {
   captions?: boolean;
 }
 
+/** A script as it stood before something replaced it, with its hook title. */
+export interface ScriptVersion {
+  script: string;
+  hookTitle: string;
+}
+
 export interface Workspace {
   topic: string;
   target: number;
   script: string;
   hookTitle: string;
+  /**
+   * The owner typed `hookTitle` in the film tab, so it stays theirs through script
+   * changes until they clear it; a title they did not type follows the script.
+   */
+  hookTitleTyped: boolean;
   voices: Voice[];
   defaultVoice: string;
   miniVoice: string;
@@ -96,6 +107,8 @@ export interface Workspace {
    * voice tab, so that it survives a restart and every clean-up counts it as referenced.
    */
   cloneSample?: MediaAsset;
+  /** Earlier scripts, newest first, that a replacement or a restore put aside. */
+  scriptVersions?: ScriptVersion[];
 }
 
 export type { MediaAsset };

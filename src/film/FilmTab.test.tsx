@@ -2,13 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../core/mediaAsset.ts';
+import type { NativePlatform } from '../bridge/contract.ts';
+import type { RoadTexts } from '../bridge/device.ts';
 import type { Film, FilmOptions, Workspace } from '../core/workspaceTypes.ts';
 import { blankWorkspace, fixtureAsset, fixtureFilm } from '../../test-support/filmFixtures.ts';
 
-const fake = vi.hoisted(() => ({ road: 'app' as 'app' | 'browser', opened: [] as string[] }));
+const fake = vi.hoisted(() => ({
+  road: 'app' as 'app' | 'browser',
+  texts: {} as Record<'app' | 'browser', RoadTexts>,
+  opened: [] as string[],
+}));
 
 vi.mock('../bridge/index.ts', () => ({
-  device: () => ({ road: fake.road, setKeepScreenOn: async () => undefined }),
+  device: () => ({ texts: fake.texts[fake.road], setKeepScreenOn: async () => undefined }),
 }));
 vi.mock('../media/assetStore.ts', () => ({
   openPlayable: async (asset: MediaAsset) => {
@@ -22,10 +28,18 @@ vi.mock('../media/assetStore.ts', () => ({
 }));
 
 const { setShellState, shellState } = await import('../state/shellStore.ts');
-const { runSaveAction, showToast, switchTab } = await import('../state/taskRunner.ts');
+const { runSaveAction, showToast } = await import('../state/taskRunner.ts');
+const { switchTab } = await import('../state/navigation.ts');
 const { currentWorkspace, updateWorkspace } = await import('../state/workspace.ts');
 const library = await import('./libraryState.ts');
 const { FilmTab } = await import('./FilmTab.tsx');
+const { createAppDevice } = await import('../bridge/app/appDevice.ts');
+const { createBrowserDevice } = await import('../bridge/browser/browserDevice.ts');
+fake.texts = {
+  app: createAppDevice({} as NativePlatform).texts,
+  browser: createBrowserDevice().texts,
+};
+
 const { startFilmTab } = await import('./titleFill.ts');
 
 const scrolled = vi.fn();
@@ -81,6 +95,53 @@ describe('the hook title on entering the film tab', () => {
     switchTab('film');
     if (filled) expect(currentWorkspace().hookTitle).not.toBe('');
     else expect(currentWorkspace().hookTitle).toBe(before);
+  });
+});
+
+describe('a hook title the owner did not type follows the script', () => {
+  const salon = '毛孔粗大的姐妹，先别急着用撕拉面膜。我是这家美容院的店主。';
+  const noodles = '路过街角闻到骨头汤的香味，别犹豫，那就是我家面馆。';
+  const field = () => screen.getByRole<HTMLInputElement>('textbox', { name: '顶部钩子标题' });
+  // The copy tab in between: an edit of the script there, then back to the film tab.
+  const editScriptElsewhere = (change: Partial<Workspace>) => {
+    act(() => switchTab('copy'));
+    setWorkspace(change);
+    act(() => switchTab('film'));
+  };
+  let stop: () => void;
+  beforeAll(() => {
+    stop = startFilmTab();
+  });
+  afterAll(() => stop());
+
+  it('a written title gives way to the new script', () => {
+    setWorkspace({ script: salon, hookTitle: '毛孔粗大先别乱敷面膜' });
+    render(<FilmTab />);
+    expect(field().value).toBe('毛孔粗大先别乱敷面膜');
+    editScriptElsewhere({ script: noodles });
+    expect(field().value).toBe('路过街角闻到骨头汤的香味');
+    expect(currentWorkspace().hookTitleTyped).toBe(false);
+  });
+
+  it('a typed title stays through a changed script and a newly written one', () => {
+    setWorkspace({ script: salon, hookTitle: '毛孔粗大先别乱敷面膜' });
+    render(<FilmTab />);
+    fireEvent.change(field(), { target: { value: '老店新味道' } });
+    expect(currentWorkspace()).toMatchObject({ hookTitle: '老店新味道', hookTitleTyped: true });
+    editScriptElsewhere({ script: noodles });
+    expect(field().value).toBe('老店新味道');
+    editScriptElsewhere({ script: salon, hookTitle: '到店先看看你的肤质' });
+    expect(field().value).toBe('老店新味道');
+  });
+
+  it('a cleared title follows the script again', () => {
+    setWorkspace({ script: salon });
+    render(<FilmTab />);
+    fireEvent.change(field(), { target: { value: '老店新味道' } });
+    fireEvent.change(field(), { target: { value: ' ' } });
+    expect(currentWorkspace().hookTitleTyped).toBe(false);
+    editScriptElsewhere({ script: noodles });
+    expect(field().value).toBe('路过街角闻到骨头汤的香味');
   });
 });
 

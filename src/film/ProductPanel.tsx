@@ -18,15 +18,12 @@ import {
   removeMaterial,
 } from './materials.ts';
 import { makeProductFilm } from './productFilm.ts';
+import { typeHookTitle } from './titleFill.ts';
 import '../ui/progress.css';
 import './film.css';
 
 function changeProductOptions(change: Partial<FilmOptions>): void {
   editWorkspace((latest) => ({ productOptions: { ...latest.productOptions, ...change } }));
-}
-
-function changeHookTitle(hookTitle: string): void {
-  editWorkspace({ hookTitle });
 }
 
 /** The product film's panels: materials with the guide, the options, and the film button. */
@@ -53,16 +50,14 @@ export function ProductPanel() {
           title={workspace.hookTitle}
           busy={busy}
           change={changeProductOptions}
-          changeTitle={changeHookTitle}
+          changeTitle={typeHookTitle}
           music={workspace.productMusic}
           importMusic={(source) => void importMusic('product', source)}
           clearMusic={() => void clearMusic('product')}
           showAmbience
         />
       </Panel>
-      {device().road === 'browser' && (
-        <p className="film-hint">浏览器预览由同一局域网的电脑完成剪辑。</p>
-      )}
+      {device().texts.renderHint && <p className="film-hint">{device().texts.renderHint}</p>}
       <button
         type="button"
         className="film-primary"

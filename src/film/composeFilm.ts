@@ -17,7 +17,6 @@ import type { Cue } from '../core/cue.ts';
 import { buildOverlaySchedule } from '../render/overlaySchedule.ts';
 import { buildRenderPlan } from '../render/renderPlan.ts';
 import type { StagedSource } from '../render/timeline.ts';
-import type { FacePosition } from '../core/renderPlanRecords.ts';
 import type { RenderRequest } from '../render/renderRequest.ts';
 import {
   customMusicFile,
@@ -109,14 +108,6 @@ export function stage(request: CompositionRequest): Staging {
   return { voice, voiceFile, sources, assets, ...(musicFile ? { musicFile } : {}) };
 }
 
-function facePosition(value: unknown): FacePosition | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { faceX, faceY, eyesDistance } = value as Record<string, unknown>;
-  return typeof faceX === 'number' && typeof faceY === 'number' && typeof eyesDistance === 'number'
-    ? { faceX, faceY, eyesDistance }
-    : undefined;
-}
-
 export function progressPercent(event: ProductProgress): number {
   const fraction = event.total > 0 ? event.completed / event.total : 0;
   return 9 + fraction * 89;
@@ -152,12 +143,11 @@ export async function composeFilm(request: CompositionRequest): Promise<MediaAss
         hasTitle,
       };
       if (portrait && clock) {
-        if (Number.isFinite(clock.durationMs)) plan.durationMs = clock.durationMs;
-        const face = facePosition(clock.face);
+        plan.durationMs = clock.durationMs;
         plan.portrait = {
           layout: portrait.layout,
           videoOffsetMs: clock.videoOffsetMs,
-          ...(face ? { face } : {}),
+          ...(clock.face ? { face: clock.face } : {}),
         };
       }
       if (staging.musicFile) plan.musicFile = staging.musicFile;

@@ -1,27 +1,35 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../core/mediaAsset.ts';
+import type { NativePlatform } from '../bridge/contract.ts';
+import type { RoadTexts } from '../bridge/device.ts';
 import type { Film } from '../core/workspaceTypes.ts';
 import { formatSrt } from '../captions/cues.ts';
 import { blankWorkspace, fixtureAsset, fixtureFilm } from '../../test-support/filmFixtures.ts';
 
 const store = vi.hoisted(() => ({
   road: 'app' as 'app' | 'browser',
+  texts: {} as Record<'app' | 'browser', RoadTexts>,
   saved: [] as { id: string; name: string }[],
   exported: [] as { name: string; text: string }[],
   exportSaved: true,
   removed: [] as string[],
   removeFailure: undefined as Error | undefined,
+  saveFailure: undefined as Error | undefined,
   kept: undefined as string[] | undefined,
   sweep: { removed: 0, bytes: 0 },
 }));
 
 vi.mock('../bridge/index.ts', () => ({
-  device: () => ({ road: store.road, setKeepScreenOn: async () => undefined }),
+  device: () => ({ texts: store.texts[store.road], setKeepScreenOn: async () => undefined }),
 }));
 vi.mock('../media/assetStore.ts', () => ({
-  saveToDevice: async (asset: MediaAsset, name: string) =>
-    void store.saved.push({ id: asset.id, name }),
+  saveToDevice: async (asset: MediaAsset, name: string) => {
+    // A failed copy settles after the call returns, as the gallery's does.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (store.saveFailure) throw store.saveFailure;
+    store.saved.push({ id: asset.id, name });
+  },
   exportTextFile: async (name: string, text: string) => {
     store.exported.push({ name, text });
     return store.exportSaved;
@@ -49,6 +57,13 @@ const {
   storageMessage,
 } = await import('./filmLibrary.ts');
 
+const { createAppDevice } = await import('../bridge/app/appDevice.ts');
+const { createBrowserDevice } = await import('../bridge/browser/browserDevice.ts');
+store.texts = {
+  app: createAppDevice({} as NativePlatform).texts,
+  browser: createBrowserDevice().texts,
+};
+
 const toast = () => shellState().toast;
 
 beforeEach(() => {
@@ -64,6 +79,7 @@ beforeEach(() => {
     exportSaved: true,
     removed: [],
     removeFailure: undefined,
+    saveFailure: undefined,
     kept: undefined,
     sweep: { removed: 0, bytes: 0 },
   });
@@ -128,6 +144,16 @@ describe('saving and exporting', () => {
       expect(toast()).toEqual({ text: done, bad: false });
     },
   );
+
+  it.each([
+    ['the shown film', saveShownFilm],
+    ['the lip-synced original', saveOriginalFilm],
+  ] as const)('reports a failed save of %s instead of its success', async (_case, save) => {
+    store.saveFailure = Object.assign(new Error('ENOSPC'), { code: 'NO_SPACE' });
+    await save(fixtureFilm({ captioned: fixtureAsset('mp4') }));
+    expect(store.saved).toEqual([]);
+    expect(toast()).toEqual({ text: '本机空间不足，请先到设置清理缓存。', bad: true });
+  });
 
   it('names the save of a film that awaits its remix "保存高清原片"', () => {
     const edit = {

@@ -16,19 +16,17 @@ import {
 import { exportTextFile, removeAsset, saveToDevice, sweepAssets } from '../media/assetStore.ts';
 import { clearSelectedFilm, libraryState, setCleanTarget, shownAsset } from './libraryState.ts';
 
-const onApp = () => device().road === 'app';
-
 /** The main save button's text; "正在保存" while a save runs. */
 export function saveButtonText(film: Film, saving: boolean): string {
   if (saving) return '正在保存';
   if (film.edit) return '保存高清原片';
-  return onApp() ? '保存到系统相册' : '保存成片';
+  return device().texts.saveFilm;
 }
 
 export function saveShownFilm(film: Film): Promise<void> {
   return runSaveAction(async () => {
     await saveToDevice(shownAsset(film), `${film.title}.mp4`);
-    showToast(onApp() ? '已保存到系统相册。' : '已开始下载成片。');
+    showToast(device().texts.filmSaved);
   });
 }
 
@@ -36,7 +34,7 @@ export function saveShownFilm(film: Film): Promise<void> {
 export function saveOriginalFilm(film: Film): Promise<void> {
   return runSaveAction(async () => {
     await saveToDevice(film.original, `${film.title}-高清原片.mp4`);
-    showToast(onApp() ? '原片已保存到系统相册。' : '已开始下载高清原片。');
+    showToast(device().texts.originalSaved);
   });
 }
 

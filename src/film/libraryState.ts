@@ -3,9 +3,10 @@
  * made), whether the full-screen sheet is open, and the film whose clean-up waits for
  * confirmation. After a restart the preview shows the newest film of the current mode.
  */
-import { useSyncExternalStore } from 'react';
 import type { MediaAsset } from '../core/mediaAsset.ts';
+import { createStore } from '../core/store.ts';
 import type { Film, Workspace } from '../core/workspaceTypes.ts';
+import { useStore } from '../state/useStore.ts';
 
 export interface LibraryState {
   /** The id of the selected film. */
@@ -14,23 +15,13 @@ export interface LibraryState {
   cleanTarget?: Film;
 }
 
-let state: LibraryState = { fullScreen: false };
-const listeners = new Set<() => void>();
+const libraryStore = createStore<LibraryState>(() => ({ fullScreen: false }));
 
-export function libraryState(): LibraryState {
-  return state;
-}
-
-function setLibraryState(change: Partial<LibraryState>): void {
-  state = { ...state, ...change };
-  for (const listener of listeners) listener();
-}
+export const libraryState = libraryStore.get;
+const setLibraryState = libraryStore.update;
 
 export function useLibrary(): LibraryState {
-  return useSyncExternalStore((listener) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  }, libraryState);
+  return useStore(libraryStore);
 }
 
 /** Makes a film the shown one: chosen in the history, or just finished. */
@@ -61,7 +52,7 @@ export function filmMode(film: Film): 'product' | 'portrait' {
  */
 export function shownFilm(
   workspace: Pick<Workspace, 'films' | 'mode'>,
-  selectedFilmId: string | undefined = state.selectedFilmId,
+  selectedFilmId: string | undefined = libraryState().selectedFilmId,
 ): Film | undefined {
   const selected =
     selectedFilmId === undefined

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../core/mediaAsset.ts';
+import type { SelectProductResult } from '../bridge/contract.ts';
 import { defaultWorkspace } from '../core/workspaceRules.ts';
 import type { Film, Workspace } from '../core/workspaceTypes.ts';
 import { blankWorkspace, fixtureAsset } from '../../test-support/filmFixtures.ts';
 
 const media = vi.hoisted(() => ({
-  picked: { assets: [] as MediaAsset[], skipped: 0 },
+  picked: { assets: [] as MediaAsset[], skipped: 0 } as SelectProductResult,
   single: undefined as MediaAsset | undefined,
   extracted: undefined as MediaAsset | undefined,
   pickProductMedia: vi.fn(),
@@ -74,6 +75,24 @@ describe('addMaterials', () => {
     expect(currentWorkspace().productAssets).toEqual([first, second, third]);
     expect(shellState().toast).toEqual({
       text: '已加入 2 份素材，1 份超出数量、体积上限或格式无法读取。',
+      bad: true,
+    });
+  });
+
+  it('names each file the picker left out with its reason', async () => {
+    resetWorkspace({ productAssets: Array.from({ length: 8 }, () => asset('jpg')) });
+    media.picked = {
+      assets: [asset('jpg')],
+      skipped: 3,
+      refused: [
+        { name: '空白.png', reason: 'empty' },
+        { name: '长片.mp4', reason: 'too-large', kind: 'video' },
+        { name: '第三张.jpg', reason: 'over-count' },
+      ],
+    };
+    await addMaterials('productAssets');
+    expect(shellState().toast).toEqual({
+      text: '已加入 1 份素材，3 份没有加入：「空白.png」是空文件；「长片.mp4」超过视频 200 MB 的上限；「第三张.jpg」超出数量，这次最多加 2 份。',
       bad: true,
     });
   });
@@ -149,7 +168,7 @@ describe('importMusic', () => {
     const music = asset(extension, { mime: 'audio/aac' });
     media.single = music;
     await importMusic('product', 'audio');
-    expect(media.pickMedia).toHaveBeenCalledWith('audio', { music: true });
+    expect(media.pickMedia).toHaveBeenCalledWith('music');
     expect(removedIds()).toEqual([music.id]);
     expect(currentWorkspace().productMusic).toBeUndefined();
     expect(shellState().toast).toEqual({

@@ -4,6 +4,7 @@
  * once nothing in the workspace still lists it.
  */
 import type { MediaAsset } from '../core/mediaAsset.ts';
+import { refusalClause, type RefusedFile } from '../core/intakeRules.ts';
 import { customMusicFile, customMusicName } from '../core/staging.ts';
 import type { FilmOptions, Workspace } from '../core/workspaceTypes.ts';
 import { maxMusicBytes, maxPortraitAssets, maxProductAssets } from '../core/filmRules.ts';
@@ -22,8 +23,18 @@ export function maxMaterials(list: MaterialListKey): number {
   return list === 'portraitAssets' ? maxPortraitAssets : maxProductAssets;
 }
 
-export function skippedMessage(added: number, skipped: number): string {
-  return `已加入 ${added} 份素材，${skipped} 份超出数量、体积上限或格式无法读取。`;
+/** What was added and, file by file where the road names them, what was left out and why. */
+export function skippedMessage(
+  added: number,
+  skipped: number,
+  room: number,
+  refused: readonly RefusedFile[] = [],
+): string {
+  if (refused.length === 0) {
+    return `已加入 ${added} 份素材，${skipped} 份超出数量、体积上限或格式无法读取。`;
+  }
+  const reasons = refused.map((file) => refusalClause(file, room)).join('；');
+  return `已加入 ${added} 份素材，${refused.length} 份没有加入：${reasons}。`;
 }
 
 export const musicRefusal = '请选择 20 MB 以内的 MP3、M4A 或 WAV 配乐。';
@@ -40,7 +51,7 @@ export function addMaterials(list: MaterialListKey): Promise<void> {
   return runTask('等待选择门店或产品素材', async () => {
     const room = maxMaterials(list) - currentWorkspace()[list].length;
     if (room <= 0) return;
-    const { assets, skipped } = await pickProductMedia(room);
+    const { assets, skipped, refused } = await pickProductMedia(room);
     if (assets.length > 0) {
       updateWorkspace((latest) => {
         const change: Partial<Workspace> = { [list]: [...latest[list], ...assets] };
@@ -50,7 +61,7 @@ export function addMaterials(list: MaterialListKey): Promise<void> {
         return change;
       });
     }
-    if (skipped > 0) showToast(skippedMessage(assets.length, skipped), true);
+    if (skipped > 0) showToast(skippedMessage(assets.length, skipped, room, refused), true);
   });
 }
 
@@ -79,7 +90,7 @@ const optionsField = (kind: FilmKind) =>
   kind === 'product' ? 'productOptions' : 'portraitOptions';
 
 async function pickMusic(source: 'audio' | 'video'): Promise<MediaAsset | undefined> {
-  if (source === 'audio') return pickMedia('audio', { music: true });
+  if (source === 'audio') return pickMedia('music');
   const video = await pickMedia('video');
   if (!video) return undefined;
   try {

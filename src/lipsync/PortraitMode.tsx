@@ -4,6 +4,7 @@ import { FilmOptionsBlock } from '../film/FilmOptionsBlock.tsx';
 import { MaterialGuide } from '../film/MaterialGuide.tsx';
 import { MaterialList } from '../film/MaterialList.tsx';
 import { guideVoice } from '../film/materialGuide.ts';
+import { typeHookTitle } from '../film/titleFill.ts';
 import {
   addMaterials,
   clearMusic,
@@ -49,7 +50,7 @@ export function PortraitMode() {
           title={workspace.hookTitle}
           busy={locked}
           change={changePortraitOptions}
-          changeTitle={(hookTitle) => editWorkspace({ hookTitle })}
+          changeTitle={typeHookTitle}
           music={workspace.portraitMusic}
           importMusic={(source) => void importMusic('portrait', source)}
           clearMusic={() => void clearMusic('portrait')}

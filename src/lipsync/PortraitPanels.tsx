@@ -4,7 +4,7 @@ import { device } from '../bridge/index.ts';
 import { formatDuration } from '../core/formats.ts';
 import type { Film } from '../core/workspaceTypes.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
-import { switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { Panel } from '../ui/Panel.tsx';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
@@ -161,8 +161,7 @@ export function DigitalHumanPanel({ options }: { options?: ReactNode }) {
       </div>
       {options}
       <p className="portrait-hint">
-        {'口型对齐后先保存高清原片，再合成字幕与配乐。' +
-          (device().road === 'browser' ? '浏览器预览由同一局域网的电脑完成剪辑。' : '')}
+        {'口型对齐后先保存高清原片，再合成字幕与配乐。' + device().texts.renderHint}
       </p>
       <button
         type="button"

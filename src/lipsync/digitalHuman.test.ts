@@ -116,7 +116,6 @@ const picked: { clip?: MediaAsset } = {};
 let converted: MediaAsset | undefined;
 
 const device = {
-  road: 'app',
   async preparePortrait(job: PortraitJob) {
     return converted ? { ...converted, name: job.name } : job.asset;
   },

@@ -23,13 +23,8 @@ import { pickMedia } from '../media/intake.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
-import {
-  editWorkspace,
-  reportProgress,
-  runTask,
-  showToast,
-  switchTab,
-} from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
+import { editWorkspace, reportProgress, runTask, showToast } from '../state/taskRunner.ts';
 import {
   currentWorkspace,
   normalizeFilmOptions,
@@ -100,7 +95,7 @@ function ignore(): void {}
 /** The base clip panel's pick button. */
 export function chooseBaseClip(): Promise<void> {
   return runTask('等待选择真人底片', async () => {
-    const clip = await pickMedia('video', { portrait: true });
+    const clip = await pickMedia('portrait');
     if (!clip) return;
     const { durationMs, width, height } = clip;
     // A clip this device could not read the size of is checked when it is converted.

@@ -23,8 +23,16 @@ function capturePoster(video: HTMLVideoElement): string | undefined {
   return canvas.toDataURL('image/jpeg', 0.86);
 }
 
-/** The on-screen player of one stored voice-over or film. */
-export function MediaPlayer({ asset, video }: { asset: MediaAsset; video: boolean }) {
+/** The on-screen player of one stored voice-over, voice sample or film. */
+export function MediaPlayer({
+  asset,
+  video,
+  label = video ? '成片预览' : '配音试听',
+}: {
+  asset: MediaAsset;
+  video: boolean;
+  label?: string;
+}) {
   const [poster, setPoster] = useState<{ id: string; url: string }>();
   const [playbackFailed, setPlaybackFailed] = useState<string>();
   const id = asset.id;
@@ -58,7 +66,7 @@ export function MediaPlayer({ asset, video }: { asset: MediaAsset; video: boolea
         src={current.url}
         controls
         preload="metadata"
-        aria-label="配音试听"
+        aria-label={label}
         onError={failed}
       />
     );
@@ -81,7 +89,7 @@ export function MediaPlayer({ asset, video }: { asset: MediaAsset; video: boolea
         controls
         playsInline
         preload="auto"
-        aria-label="成片预览"
+        aria-label={label}
         onLoadedData={firstFrame}
         onError={failed}
       />

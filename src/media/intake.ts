@@ -1,20 +1,17 @@
-import type { MediaAsset, MediaKind } from '../core/mediaAsset.ts';
+import type { MediaAsset } from '../core/mediaAsset.ts';
 import type { SelectProductResult } from '../bridge/contract.ts';
-import { device, type PickOptions } from '../bridge/index.ts';
+import { device, type PickKind } from '../bridge/index.ts';
 
-export type { PickOptions };
+export type { PickKind };
 
 /** Product and shop material: several photos and clips at once. */
 export function pickProductMedia(limit: number): Promise<SelectProductResult> {
   return device().pickProduct(limit);
 }
 
-/** One file of a kind; nothing when the user cancels. */
-export function pickMedia(
-  kind: MediaKind,
-  options: PickOptions = {},
-): Promise<MediaAsset | undefined> {
-  return device().pickMedia(kind, options);
+/** One file for what it is for; nothing when the user cancels. */
+export function pickMedia(kind: PickKind): Promise<MediaAsset | undefined> {
+  return device().pickMedia(kind);
 }
 
 /** A stored picture prepared for text recognition, as a JPEG data URL. */

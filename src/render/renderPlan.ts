@@ -8,6 +8,7 @@
  *    (not for a digital-human film without inserts, which uses its clip directly).
  * 4. One final step concatenates the parts and mixes captions, title, voice and music.
  */
+import { deviceMessages } from '../core/deviceWire.ts';
 import type { RenderPlan, RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext, RenderRequest } from './renderRequest.ts';
 import { finalStep } from './finalMix.ts';
@@ -27,7 +28,7 @@ import {
 } from '../core/staging.ts';
 
 export const musicFileMessage = '请重新选择 MP3、M4A 或 WAV 配乐。';
-export const stagedNamesMessage = '素材文件没有准备好，请重新导入。';
+export const stagedNamesMessage = deviceMessages.BAD_PLAN;
 
 const longestOffsetMs: Ms = 30_000;
 

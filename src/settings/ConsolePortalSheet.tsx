@@ -1,11 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ArrowUpRight } from 'lucide-react';
-import {
-  currentConsolePrompt,
-  subscribeConsolePrompt,
-  type ConsolePrompt,
-} from '../bridge/page/consolePortal.ts';
+import { consolePromptStore, type ConsolePrompt } from '../bridge/page/consolePortal.ts';
 import { providerNames } from '../core/serviceKeys.ts';
+import { useStore } from '../state/useStore.ts';
 import { Sheet } from '../ui/Sheet.tsx';
 import { secretInputProps } from './keyParts.tsx';
 
@@ -15,7 +12,7 @@ import { secretInputProps } from './keyParts.tsx';
  * Where the page cannot read the clipboard (a LAN address), the key is pasted here.
  */
 export function ConsolePortalSheet() {
-  const prompt = useSyncExternalStore(subscribeConsolePrompt, currentConsolePrompt);
+  const prompt = useStore(consolePromptStore);
   return prompt ? <PortalSheet key={prompt.serial} prompt={prompt} /> : null;
 }
 

@@ -27,7 +27,7 @@ export function BailianPanel() {
         placeholder={`粘贴 ${bailianKeyPrefix} 开头的钥匙`}
       />
       <KeyActions provider="ali" />
-      <ConsoleButton provider="ali" app="电脑模式领百炼钥匙" browser="去百炼官网领钥匙" />
+      <ConsoleButton provider="ali" />
       <Collapsed title="怎么领钥匙">
         <Steps
           steps={[
@@ -69,7 +69,7 @@ export function MediaKitPanel() {
         placeholder="粘贴火山 AI MediaKit 钥匙"
       />
       <KeyActions provider="kit" />
-      <ConsoleButton provider="kit" app="电脑模式领火山钥匙" browser="去火山官网领钥匙" />
+      <ConsoleButton provider="kit" />
       <Collapsed title="怎么领钥匙">
         <Steps
           steps={[
@@ -94,7 +94,7 @@ export function MiniMaxPanel() {
   return (
     <Panel className="key-panel">
       <KeyTitle provider="mini" title="海螺 MiniMax 顶配音色" />
-      <ConsoleButton provider="mini" app="电脑模式领海螺钥匙" browser="去 MiniMax 官网领钥匙" />
+      <ConsoleButton provider="mini" />
       <details
         className="key-section"
         open={stored || miniOpen}

@@ -5,10 +5,11 @@
  * section is open. Kept here rather than in the tab, so a tab change loses nothing.
  */
 
-import { useSyncExternalStore } from 'react';
 import type { Provider } from '../core/serviceKeys.ts';
+import { createStore } from '../core/store.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
 import { shellState, subscribeShell } from '../state/shellStore.ts';
+import { useStore } from '../state/useStore.ts';
 
 export interface KeyInputs {
   keys: Readonly<Record<Provider, string>>;
@@ -16,23 +17,19 @@ export interface KeyInputs {
   miniOpen: boolean;
 }
 
-const blank: KeyInputs = { keys: { ali: '', kit: '', mini: '' }, address: '', miniOpen: false };
+const inputsStore = createStore<KeyInputs>(() => ({
+  keys: { ali: '', kit: '', mini: '' },
+  address: '',
+  miniOpen: false,
+}));
+/** Whether the stored address has entered its input yet. */
+const addressLoaded = createStore(() => false);
 
-let inputs: KeyInputs = blank;
-let addressLoaded = false;
-const listeners = new Set<() => void>();
-
-function change(next: Partial<KeyInputs>): void {
-  inputs = { ...inputs, ...next };
-  for (const listener of listeners) listener();
-}
-
-export function keyInputs(): KeyInputs {
-  return inputs;
-}
+const change = inputsStore.update;
+export const keyInputs = inputsStore.get;
 
 export function setKeyInput(provider: Provider, text: string): void {
-  change({ keys: { ...inputs.keys, [provider]: text } });
+  change({ keys: { ...keyInputs().keys, [provider]: text } });
 }
 
 export function setAddressInput(text: string): void {
@@ -43,19 +40,14 @@ export function setMiniOpen(open: boolean): void {
   change({ miniOpen: open });
 }
 
-export function subscribeKeyInputs(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 export function useKeyInputs(): KeyInputs {
-  return useSyncExternalStore(subscribeKeyInputs, keyInputs);
+  return useStore(inputsStore);
 }
 
 /** The stored address enters its input once, when the start-up load of the keys ends. */
 function fillAddressOnLoad(): void {
-  if (addressLoaded || !shellState().keysReady) return;
-  addressLoaded = true;
+  if (addressLoaded.get() || !shellState().keysReady) return;
+  addressLoaded.set(true);
   setAddressInput(currentServiceKeys().base);
 }
 

@@ -93,16 +93,8 @@ export function KeyActions({
   );
 }
 
-/** The text button to the vendor's console; its words name the road's way there. */
-export function ConsoleButton({
-  provider,
-  app,
-  browser,
-}: {
-  provider: Provider;
-  app: string;
-  browser: string;
-}) {
+/** The text button to the vendor's console; its words name this device's way there. */
+export function ConsoleButton({ provider }: { provider: Provider }) {
   const busy = isBusy(useShell());
   return (
     <button
@@ -111,7 +103,7 @@ export function ConsoleButton({
       disabled={busy}
       onClick={() => void fillKeyFromConsole(provider)}
     >
-      {device().road === 'app' ? app : browser}
+      {device().texts.consoleLink[provider]}
       <ArrowUpRight size={16} aria-hidden="true" />
     </button>
   );

@@ -4,18 +4,18 @@
  * and marks last for the session and only the address is kept across sessions.
  */
 
-import { useSyncExternalStore } from 'react';
 import { device } from '../bridge/index.ts';
+import { createStore } from '../core/store.ts';
 import {
   emptyServiceKeys,
   overlayStoredKeys,
   type BailianConnection,
   type ServiceKeys,
 } from '../core/serviceKeys.ts';
-import { switchTab } from './taskRunner.ts';
+import { switchTab } from './navigation.ts';
+import { useStore } from './useStore.ts';
 
-let current: ServiceKeys = emptyServiceKeys;
-const listeners = new Set<() => void>();
+const keysStore = createStore<ServiceKeys>(() => emptyServiceKeys);
 
 export async function loadServiceKeys(): Promise<ServiceKeys> {
   const texts = await device().readKeyTexts();
@@ -28,26 +28,15 @@ export async function saveServiceKeys(keys: ServiceKeys): Promise<void> {
 }
 
 /** Makes a loaded or saved record the current one. */
-export function adoptServiceKeys(keys: ServiceKeys): void {
-  current = keys;
-  for (const listener of listeners) listener();
-}
-
-export function currentServiceKeys(): ServiceKeys {
-  return current;
-}
-
-export function subscribeServiceKeys(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const adoptServiceKeys = keysStore.set;
+export const currentServiceKeys = keysStore.get;
 
 export function useServiceKeys(): ServiceKeys {
-  return useSyncExternalStore(subscribeServiceKeys, currentServiceKeys);
+  return useStore(keysStore);
 }
 
 export function requireBailian(): BailianConnection {
-  const { ali, base } = current;
+  const { ali, base } = currentServiceKeys();
   if (!ali) {
     switchTab('settings');
     throw new Error('请先保存阿里云百炼钥匙，再回来继续。');
@@ -56,9 +45,10 @@ export function requireBailian(): BailianConnection {
 }
 
 export function requireMiniMax(): string {
-  if (!current.mini) {
+  const { mini } = currentServiceKeys();
+  if (!mini) {
     switchTab('settings');
     throw new Error('请先保存海螺 MiniMax 钥匙，再回来配音。');
   }
-  return current.mini;
+  return mini;
 }

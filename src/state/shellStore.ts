@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { createStore } from '../core/store.ts';
+import { useStore } from './useStore.ts';
 
 export type TabId = 'copy' | 'voice' | 'film' | 'settings';
 
@@ -21,8 +22,6 @@ export interface ShellState {
   onDevice: boolean;
   /** Epoch milliseconds of the running task's start; 0 when idle. */
   taskStart: number;
-  /** Epoch milliseconds, refreshed once a second. */
-  clock: number;
   narrationError: string;
   startupError: string;
   keysReady: boolean;
@@ -31,44 +30,34 @@ export interface ShellState {
   saving: boolean;
   /** How many open sheets currently draw the toast themselves. */
   toastHolders: number;
+  /** Counts the calls of `switchTab`; the shell scrolls its work area up at each. */
+  tabSwitches: number;
 }
 
-let state: ShellState = {
+export const shellStore = createStore<ShellState>(() => ({
   tab: 'copy',
   busyLabel: '',
   percent: 0,
   onDevice: false,
   taskStart: 0,
-  clock: Date.now(),
   narrationError: '',
   startupError: '',
   keysReady: false,
   recordingStart: 0,
   saving: false,
   toastHolders: 0,
-};
+  tabSwitches: 0,
+}));
 
-const listeners = new Set<() => void>();
-
-export function shellState(): ShellState {
-  return state;
-}
-
-export function setShellState(change: Partial<ShellState>): void {
-  state = { ...state, ...change };
-  for (const listener of listeners) listener();
-}
-
-export function subscribeShell(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const shellState = shellStore.get;
+export const setShellState = shellStore.update;
+export const subscribeShell = shellStore.subscribe;
 
 export function useShell(): ShellState {
-  return useSyncExternalStore(subscribeShell, shellState);
+  return useStore(shellStore);
 }
 
-export function isBusy(current: ShellState = state): boolean {
+export function isBusy(current: ShellState = shellState()): boolean {
   return current.busyLabel !== '';
 }
 
@@ -78,7 +67,7 @@ export function setRecordingStart(monotonicMs: number): void {
 }
 
 /** Whether a voice sample is being recorded; the tabs hold their actions meanwhile. */
-export function isRecording(current: ShellState = state): boolean {
+export function isRecording(current: ShellState = shellState()): boolean {
   return current.recordingStart !== 0;
 }
 

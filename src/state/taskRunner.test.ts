@@ -20,8 +20,8 @@ vi.mock('../bridge/index.ts', async () => {
 });
 
 const { shellState, setShellState } = await import('./shellStore.ts');
-const { onTabChange, reportProgress, runSaveAction, runTask, showToast, switchTab } =
-  await import('./taskRunner.ts');
+const { reportProgress, runSaveAction, runTask, showToast } = await import('./taskRunner.ts');
+const { onTabChange, switchTab } = await import('./navigation.ts');
 
 /** A task body that stays open until `finish` or `fail` is called. */
 function openBody() {
@@ -70,7 +70,6 @@ describe('runTask', () => {
     const running = runTask('正在处理', task.body, kind);
     const state = shellState();
     expect(state).toMatchObject({ percent, onDevice, taskKind: kind, toast: undefined });
-    expect(state.clock).toBe(state.taskStart);
     task.finish();
     await running;
   });
@@ -218,5 +217,21 @@ describe('switchTab', () => {
     removeSecond();
     expect(seen).toEqual(['a:voice:copy', 'b:voice', 'a:voice:voice', 'b:voice', 'b:film']);
     expect(shellState().tab).toBe('film');
+  });
+});
+
+// The test set-up resets every store before each test, so a task left running by one
+// test (here on purpose; in practice a failed one) does not hold the runner for the next.
+describe('a task that never ends', () => {
+  it('is left running by one test', () => {
+    void runTask('正在卡住', () => new Promise<void>(() => undefined));
+    expect(shellState().busyLabel).toBe('正在卡住');
+  });
+
+  it('does not block the task of the next test', async () => {
+    expect(shellState().busyLabel).toBe('');
+    const body = vi.fn(async () => undefined);
+    await runTask('正在写文案', body);
+    expect(body).toHaveBeenCalledOnce();
   });
 });

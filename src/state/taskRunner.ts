@@ -6,21 +6,17 @@
 
 import { device } from '../bridge/index.ts';
 import { errorMessage } from '../core/errorMessage.ts';
+import { createStore } from '../core/store.ts';
 import { setShellState, shellState, type TaskKind } from './shellStore.ts';
 import { updateWorkspace, type WorkspaceChange } from './workspace.ts';
-import type { TabId } from './shellStore.ts';
 
 export { errorMessage };
 export type { TaskKind };
 
-/** The scrolling work area that `switchTab` returns to the top. */
-export const workAreaId = 'work-area';
-
 const onDeviceKinds: readonly TaskKind[] = ['product', 'portrait-edit', 'music'];
 
-let inFlight = false;
-let saveInFlight = false;
-const tabChangeActions: ((tab: TabId) => void)[] = [];
+/** The admission flags of the two runners. */
+const flights = createStore(() => ({ task: false, save: false }));
 
 // Keep-screen-on calls are queued so that "off" can never overtake "on".
 let screenRequests: Promise<void> = Promise.resolve();
@@ -36,8 +32,8 @@ export async function runTask(
   body: () => Promise<void>,
   kind?: TaskKind,
 ): Promise<void> {
-  if (inFlight) return;
-  inFlight = true;
+  if (flights.get().task) return;
+  flights.update({ task: true });
   const start = Date.now();
   setShellState({
     toast: undefined,
@@ -46,7 +42,6 @@ export async function runTask(
     percent: kind ? 4 : 0,
     onDevice: kind !== undefined && onDeviceKinds.includes(kind),
     taskStart: start,
-    clock: start,
     ...(kind === 'narration' ? { narrationError: '' } : {}),
   });
   const holdsScreen = kind !== undefined;
@@ -61,14 +56,14 @@ export async function runTask(
     });
   } finally {
     if (holdsScreen) keepScreenOn(false);
-    inFlight = false;
+    flights.update({ task: false });
     setShellState({ busyLabel: '', taskKind: undefined, taskStart: 0 });
   }
 }
 
 /** Shows the running task's step; ignored once the task has ended. */
 export function reportProgress(label: string, percent?: number, onDevice?: boolean): void {
-  if (!inFlight) return;
+  if (!flights.get().task) return;
   const current = shellState();
   setShellState({
     busyLabel: label,
@@ -99,33 +94,17 @@ export function closeToast(): void {
   setShellState({ toast: undefined });
 }
 
-/** Registers an action run with the new tab id before every tab change; returns its removal. */
-export function onTabChange(action: (tab: TabId) => void): () => void {
-  tabChangeActions.push(action);
-  return () => {
-    const index = tabChangeActions.indexOf(action);
-    if (index >= 0) tabChangeActions.splice(index, 1);
-  };
-}
-
-export function switchTab(tab: TabId): void {
-  for (const action of [...tabChangeActions]) action(tab);
-  setShellState({ tab });
-  const workArea = typeof document === 'undefined' ? null : document.getElementById(workAreaId);
-  if (workArea) workArea.scrollTop = 0;
-}
-
 /** The film library's save and export buttons: single-flight, independent of tasks. */
 export async function runSaveAction(body: () => Promise<void>): Promise<void> {
-  if (saveInFlight) return;
-  saveInFlight = true;
+  if (flights.get().save) return;
+  flights.update({ save: true });
   setShellState({ saving: true });
   try {
     await body();
   } catch (failure) {
     showToast(errorMessage(failure), true);
   } finally {
-    saveInFlight = false;
+    flights.update({ save: false });
     setShellState({ saving: false });
   }
 }

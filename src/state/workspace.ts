@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { createStore } from '../core/store.ts';
 import { assetIdsInText, readStoredWorkspace } from '../core/workspaceRules.ts';
 import type { Workspace } from '../core/workspaceTypes.ts';
+import { useStore } from './useStore.ts';
 
 export type {
   Film,
@@ -26,10 +27,10 @@ export const keptBackups = 3;
 
 export type WorkspaceChange = Partial<Workspace> | ((current: Workspace) => Partial<Workspace>);
 
-let current: Workspace | undefined;
+/** The one workspace of this run, read from the store on first use. */
+const workspaceStore = createStore(() => loadWorkspace());
 /** The damaged stored text while no copy of it has been kept yet. */
-let unkeptText: string | undefined;
-const listeners = new Set<() => void>();
+const unkeptText = createStore<string | undefined>(() => undefined);
 
 function backupKeys(): string[] {
   const keys: string[] = [];
@@ -85,9 +86,10 @@ function isQuotaError(failure: unknown): boolean {
 }
 
 function keepUnkeptText(): void {
-  if (unkeptText === undefined) return;
-  keepBackup(unkeptText);
-  unkeptText = undefined;
+  const text = unkeptText.get();
+  if (text === undefined) return;
+  keepBackup(text);
+  unkeptText.set(undefined);
 }
 
 export function loadWorkspace(): Workspace {
@@ -99,7 +101,7 @@ export function loadWorkspace(): Workspace {
   }
   const { workspace, damaged } = readStoredWorkspace(text);
   if (damaged && text !== null) {
-    unkeptText = text;
+    unkeptText.set(text);
     try {
       keepUnkeptText();
     } catch {
@@ -122,11 +124,7 @@ export function backedUpAssetIds(): string[] {
   ];
 }
 
-/** The one workspace of this run, read from the store on first use. */
-export function currentWorkspace(): Workspace {
-  current ??= loadWorkspace();
-  return current;
-}
+export const currentWorkspace = workspaceStore.get;
 
 /** Builds on the latest record, saves it whole, and only then makes it current. */
 export function updateWorkspace(change: WorkspaceChange): void {
@@ -136,15 +134,11 @@ export function updateWorkspace(change: WorkspaceChange): void {
   for (const key of Object.keys(next) as (keyof Workspace)[])
     if (next[key] === undefined) delete next[key];
   saveWorkspace(next);
-  current = next;
-  for (const listener of listeners) listener();
+  workspaceStore.set(next);
 }
 
-export function subscribeWorkspace(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const subscribeWorkspace = workspaceStore.subscribe;
 
 export function useWorkspace(): Workspace {
-  return useSyncExternalStore(subscribeWorkspace, currentWorkspace);
+  return useStore(workspaceStore);
 }

@@ -244,10 +244,27 @@ describe('filmTitleFromScript', () => {
     ['forbidden characters go', 'A/B测试*对比。', 'AB测试对比'],
     ['only marks left', '。。。', 'Vemora口播'],
     [
-      'at most 18 characters',
-      '这是一个非常非常长的第一句话用来测试标题长度限制。',
-      '这是一个非常非常长的第一句话用来测试',
+      '18 characters stay whole',
+      '路过街角闻到骨头汤的香味，别犹豫吧。',
+      '路过街角闻到骨头汤的香味，别犹豫吧',
     ],
+    [
+      'a longer sentence ends at its last phrase within 18',
+      '路过街角闻到骨头汤的香味，别犹豫，那就是我家面馆。',
+      '路过街角闻到骨头汤的香味，别犹豫',
+    ],
+    [
+      'a phrase ending at 18 is kept whole',
+      '你好，路过街角闻到骨头汤的香味好香啊，别犹豫。',
+      '你好，路过街角闻到骨头汤的香味好香啊',
+    ],
+    [
+      'a first phrase longer than 18 ends after a whole word',
+      '我家门店装修用的材料都是环保的大家可以放心来店里看看。',
+      '我家门店装修用的材料都是环保的大家',
+    ],
+    ['a first word longer than 18 is cut at 18', `${'A'.repeat(20)}，好。`, 'A'.repeat(18)],
+    ['the limit counts code points', `${'𠀀'.repeat(10)}，${'𠀀'.repeat(10)}。`, '𠀀'.repeat(10)],
   ])('%s', (_name, script, expected) => {
     expect(filmTitleFromScript(script)).toBe(expected);
   });

@@ -60,6 +60,7 @@ const clauseMarks = /[，、；：]/;
 const danglingClauseMarks = /^[\s，、；：]+|[\s，、；：]+$/g;
 const titleForbiddenChars = /[<>:"/\\|?*\p{Cc}\p{Cf}]/gu;
 const filmTitleTrailingMarks = /[。！，、？；.!?,\s]+$/;
+const phraseMarks = ['，', '、', '；', '：'];
 
 /**
  * `solicitationPattern`: a text that sends viewers off the platform (WeChat in its
@@ -232,11 +233,31 @@ export function sanitizeTitleInput(text: string): string {
   return firstCodePoints(text.replace(titleForbiddenChars, ''), titleFieldMaxChars);
 }
 
-/** The first sentence as a title fit for a file name, without its closing marks. */
+/**
+ * The first sentence as a title fit for a file name, without its closing marks. A sentence
+ * longer than 18 characters is cut at its last phrase mark within them ("，", "、", "；",
+ * "："); a first phrase longer than that after its last whole word within them; a first
+ * word longer than that at 18.
+ */
 export function filmTitleFromScript(script: string): string {
   const [first = ''] = splitSentences(script);
-  const title = first.replace(titleForbiddenChars, '').replace(filmTitleTrailingMarks, '').trim();
-  return firstCodePoints(title, filmTitleMaxChars) || defaultFilmTitle;
+  const title = withoutClosingMarks(first.replace(titleForbiddenChars, ''));
+  if (codePointLength(title) <= filmTitleMaxChars) return title || defaultFilmTitle;
+  // A mark right after the 18th character still closes a phrase that fits.
+  const head = firstCodePoints(title, filmTitleMaxChars + 1);
+  const phraseEnd = Math.max(...phraseMarks.map((mark) => head.lastIndexOf(mark)));
+  const phrase = phraseEnd > 0 ? withoutClosingMarks(head.slice(0, phraseEnd)) : '';
+  if (phrase !== '') return phrase;
+  let words = '';
+  for (const word of wordSegments(title)) {
+    if (codePointLength(words + word) > filmTitleMaxChars) break;
+    words += word;
+  }
+  return withoutClosingMarks(words) || firstCodePoints(title, filmTitleMaxChars);
+}
+
+function withoutClosingMarks(title: string): string {
+  return title.replace(filmTitleTrailingMarks, '').trim();
 }
 
 /** Expected length of the voice-over; a rate outside 0.9..1.2 is clamped, a non-number is 1. */

@@ -28,7 +28,6 @@ vi.mock('../media/extractAudio.ts', () => ({
 }));
 
 const { ClonePanel, readingText } = await import('./ClonePanel.tsx');
-const { resetCloneState } = await import('./cloneState.ts');
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const isDisabled = (name: string | RegExp) => (button(name) as HTMLButtonElement).disabled;
@@ -38,7 +37,6 @@ beforeEach(() => {
   updateWorkspace({ ...defaultWorkspace(), cloneSample: undefined });
   adoptServiceKeys({ ...emptyServiceKeys, ali: 'sk-ali' });
   setShellState({ busyLabel: '', recordingStart: 0, toast: undefined });
-  resetCloneState();
   media.startRecording.mockClear();
   media.stopRecording.mockClear();
 });

@@ -13,7 +13,8 @@ import {
   toggleClonePanel,
   voiceNameLimit,
 } from './cloning.ts';
-import { engineOf } from './voiceCatalogue.ts';
+import { MediaPlayer } from '../media/MediaPlayer.tsx';
+import { shownEngine, useVoiceTabState } from './voiceTabState.ts';
 import './clone.css';
 
 export const readingText =
@@ -62,7 +63,7 @@ export function ClonePanel() {
   const { open, name, consent } = useCloneState();
   const busy = isBusy(shell);
   const recording = isRecording(shell);
-  const mini = engineOf(workspace) === 'mini';
+  const mini = shownEngine(workspace, useVoiceTabState()) === 'mini';
   const sample = workspace.cloneSample;
 
   return (
@@ -123,10 +124,13 @@ export function ClonePanel() {
             </button>
           </div>
           {sample && (
-            <p className="clone-ready">
-              <Check size={16} aria-hidden="true" />
-              {`已准备 ${Math.round(sample.durationMs / 1000)} 秒 样本`}
-            </p>
+            <div className="clone-sample">
+              <p className="clone-ready">
+                <Check size={16} aria-hidden="true" />
+                {`已准备 ${Math.round(sample.durationMs / 1000)} 秒 样本`}
+              </p>
+              <MediaPlayer asset={sample} video={false} label="试听样本" />
+            </div>
           )}
           <label className="clone-consent">
             <input

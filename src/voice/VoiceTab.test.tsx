@@ -31,14 +31,23 @@ vi.mock('./pageAudio.ts', () => ({
   }),
 }));
 
+vi.mock('../media/assetStore.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  openPlayable: async () => ({ url: 'blob:sample', close: () => undefined }),
+}));
+
 const { VoiceTab } = await import('./VoiceTab.tsx');
 const { stopPreview } = await import('./preview.ts');
+const { setVoiceTabState } = await import('./voiceTabState.ts');
+const { setCloneState } = await import('./cloneState.ts');
 
 beforeEach(() => {
   updateWorkspace({ ...defaultWorkspace(), narration: undefined, script: '今天到店有惊喜。' });
   adoptServiceKeys({ ...emptyServiceKeys, ali: 'sk-ali' });
   setShellState({ busyLabel: '', recordingStart: 0, toast: undefined });
   played.length = 0;
+  setVoiceTabState({ browsing: undefined });
+  setCloneState({ open: false });
 });
 
 afterEach(() => {
@@ -58,15 +67,62 @@ describe('the voice tab in a build with its samples', () => {
     expect(stop.getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('invites a preview on MiniMax before its key is saved', () => {
+  it('shows the MiniMax voices without changing the voice in use, and invites a preview', () => {
+    const boss = { id: 'qwen-vc-boss', name: '老板本人', model: 'qwen-audio-3.1-tts-plus' };
+    updateWorkspace({ voices: [boss], defaultVoice: boss.id });
     render(<VoiceTab />);
     act(() => fireEvent.click(screen.getByRole('button', { name: '海螺顶配音色' })));
     expect(screen.getByText('可以先试听，合成配音时再添加海螺钥匙。')).toBeTruthy();
+    expect(screen.getByText('老板本人', { selector: 'strong' })).toBeTruthy();
+    expect(screen.getByText('现在用的是百炼音色，点选下面的音色才会换用。')).toBeTruthy();
     const voices = screen.getByRole('group', { name: '配音音色' });
-    expect(within(voices).getAllByRole('button', { pressed: true })).toHaveLength(1);
+    expect(within(voices).queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    act(() => fireEvent.click(within(voices).getByRole('button', { name: /^真诚青年男声/ })));
     expect(within(voices).getByRole('button', { pressed: true }).textContent).toContain(
       '真诚青年男声',
     );
+    expect(screen.queryByText(/现在用的是/)).toBeNull();
+  });
+
+  it('says a gender only where the name does not, and marks the cloned voice in use once', () => {
+    const voices = [
+      { id: 'qwen-vc-boss', name: '老板本人', model: 'qwen-audio-3.1-tts-plus' },
+      { id: 'qwen-vc-wife', name: '老板娘', model: 'qwen-audio-3.1-tts-plus' },
+    ];
+    updateWorkspace({ voices, defaultVoice: 'qwen-vc-boss' });
+    render(<VoiceTab />);
+    const cards = screen.getByRole('group', { name: '配音音色' });
+    const head = (name: RegExp) =>
+      within(cards).getByRole('button', { name }).querySelector('.voice-choice-head')?.textContent;
+    expect(head(/^知性大方女声/)).toBe('知性大方女声');
+    expect(head(/^亲切大暖男/)).toBe('亲切大暖男男声');
+    const rows = within(screen.getByRole('list', { name: '我的复刻音色' })).getAllByRole(
+      'listitem',
+    );
+    const marks = rows.map((row) => [
+      within(row).queryByText('默认') !== null,
+      within(row).queryByRole('button', { name: '设默认' }) !== null,
+    ]);
+    expect(marks).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+
+  it('lets the sample prepared for cloning be played before it is cloned', async () => {
+    updateWorkspace({
+      cloneSample: {
+        id: `${'b'.repeat(32)}.wav`,
+        name: '样本.wav',
+        mime: 'audio/wav',
+        bytes: 4,
+        durationMs: 12_000,
+      },
+    });
+    setCloneState({ open: true });
+    render(<VoiceTab />);
+    expect(screen.getByText('已准备 12 秒 样本')).toBeTruthy();
+    expect(await screen.findByLabelText('试听样本')).toBeTruthy();
   });
 
   it('holds the controls that start something while a sample is recorded', () => {

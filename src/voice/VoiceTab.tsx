@@ -3,7 +3,7 @@ import type { Voice } from '../core/workspaceTypes.ts';
 import { MediaPlayer } from '../media/MediaPlayer.tsx';
 import { useServiceKeys } from '../state/serviceKeys.ts';
 import { isBusy, isRecording, useShell } from '../state/shellStore.ts';
-import { switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { Notice } from '../ui/Notice.tsx';
 import { Panel } from '../ui/Panel.tsx';
@@ -14,7 +14,7 @@ import { ClonePanel } from './ClonePanel.tsx';
 import { synthesizeNarration } from './narration.ts';
 import { previewVoice, usePreview } from './preview.ts';
 import {
-  chooseEngine,
+  browseEngine,
   chooseGender,
   chooseRate,
   closeRemoval,
@@ -27,14 +27,22 @@ import {
   currentVoice,
   engineOf,
   isNarrationCurrent,
-  selectedVoiceId,
   stockVoices,
   type GenderFilter,
+  type VoiceEngine,
 } from './voiceCatalogue.ts';
-import { useVoiceTabState } from './voiceTabState.ts';
+import { shownEngine, useVoiceTabState } from './voiceTabState.ts';
 import '../ui/progress.css';
 import './voice.css';
 import { effectiveRate } from '../core/speakingRate.ts';
+
+const engineNames: Readonly<Record<VoiceEngine, string>> = { ali: '百炼', mini: '海螺' };
+
+/** "女声" or "男声", unless the voice's name already says it. */
+function genderNote(voice: Voice): string | undefined {
+  const label = voice.gender === 'female' ? '女声' : '男声';
+  return voice.name.includes(label) ? undefined : label;
+}
 
 const genderChoices: readonly [GenderFilter, string][] = [
   ['all', '全部'],
@@ -77,11 +85,12 @@ function PreviewButton({ voice, address }: { voice: Voice; address?: string }) {
 function VoicePanel() {
   const workspace = useWorkspace();
   const keys = useServiceKeys();
-  const { genderFilter } = useVoiceTabState();
+  const tabState = useVoiceTabState();
+  const { genderFilter } = tabState;
   const { held } = useHeld();
-  const engine = engineOf(workspace);
+  const engine = shownEngine(workspace, tabState);
+  const inUse = engineOf(workspace);
   const current = currentVoice(workspace);
-  const selected = selectedVoiceId(workspace);
   const offline = carriesBuiltInSamples(engine);
   const stock = stockVoices(engine).filter(
     (voice) => genderFilter === 'all' || voice.gender === genderFilter,
@@ -95,7 +104,7 @@ function VoicePanel() {
           type="button"
           aria-pressed={engine === 'ali'}
           disabled={held}
-          onClick={() => chooseEngine('ali')}
+          onClick={() => browseEngine('ali')}
         >
           百炼自然音色
         </button>
@@ -103,7 +112,7 @@ function VoicePanel() {
           type="button"
           aria-pressed={engine === 'mini'}
           disabled={held}
-          onClick={() => chooseEngine('mini')}
+          onClick={() => browseEngine('mini')}
         >
           海螺顶配音色
           {keys.checkedMini && (
@@ -121,6 +130,9 @@ function VoicePanel() {
         当前音色 <strong>{current.name}</strong>
         {offline && <small className="voice-hint-small">预设可离线试听</small>}
       </p>
+      {engine !== inUse && (
+        <p className="voice-hint">{`现在用的是${engineNames[inUse]}音色，点选下面的音色才会换用。`}</p>
+      )}
       <div className="segmented segmented-small" role="group" aria-label="按性别筛选音色">
         {genderChoices.map(([filter, label]) => (
           <button
@@ -150,9 +162,7 @@ function VoicePanel() {
               >
                 <span className="voice-choice-head">
                   <strong>{voice.name}</strong>
-                  <span className="voice-gender">
-                    {voice.gender === 'female' ? '女声' : '男声'}
-                  </span>
+                  {genderNote(voice) && <span className="voice-gender">{genderNote(voice)}</span>}
                 </span>
                 <span className="voice-use">{voice.useCase}</span>
               </button>
@@ -167,17 +177,19 @@ function VoicePanel() {
             <li key={voice.id} className="cloned-voice">
               <span className="cloned-name">
                 <strong>{voice.name}</strong>
-                {voice.id === selected && <small className="default-mark">默认</small>}
+                {voice.id === current.id && <small className="default-mark">默认</small>}
               </span>
               <PreviewButton voice={voice} />
-              <button
-                type="button"
-                className="text-button"
-                disabled={held || voice.id === selected}
-                onClick={() => selectVoice(voice)}
-              >
-                设默认
-              </button>
+              {voice.id !== current.id && (
+                <button
+                  type="button"
+                  className="text-button"
+                  disabled={held}
+                  onClick={() => selectVoice(voice)}
+                >
+                  设默认
+                </button>
+              )}
               <button
                 type="button"
                 className="icon-button"
@@ -215,7 +227,11 @@ function NarrationPanel() {
           改文案
         </button>
       </div>
-      <p className={script ? 'narration-script' : 'narration-script narration-script-empty'}>
+      {/* A long script scrolls inside its box, so the box takes the keyboard's focus. */}
+      <p
+        className={script ? 'narration-script' : 'narration-script narration-script-empty'}
+        tabIndex={script ? 0 : undefined}
+      >
         {script || '还没有台词，先去「文案」准备一段。'}
       </p>
       <div className="rate-control">

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { createStore } from '../core/store.ts';
+import { useStore } from '../state/useStore.ts';
 
 /**
  * What the cloning panel holds for this run only. The prepared sample itself is the
@@ -15,30 +16,16 @@ export interface CloneState {
   elapsedMs: number;
 }
 
-const initial: CloneState = { open: false, name: '', consent: false, elapsedMs: 0 };
+const cloneStore = createStore<CloneState>(() => ({
+  open: false,
+  name: '',
+  consent: false,
+  elapsedMs: 0,
+}));
 
-let state: CloneState = initial;
-const listeners = new Set<() => void>();
-
-export function cloneState(): CloneState {
-  return state;
-}
-
-export function setCloneState(change: Partial<CloneState>): void {
-  state = { ...state, ...change };
-  for (const listener of listeners) listener();
-}
-
-/** Back to the state of a fresh start. */
-export function resetCloneState(): void {
-  setCloneState(initial);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const cloneState = cloneStore.get;
+export const setCloneState = cloneStore.update;
 
 export function useCloneState(): CloneState {
-  return useSyncExternalStore(subscribe, cloneState);
+  return useStore(cloneStore);
 }

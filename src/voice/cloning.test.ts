@@ -8,7 +8,7 @@ import { adoptServiceKeys } from '../state/serviceKeys.ts';
 import { setShellState, shellState } from '../state/shellStore.ts';
 import { runTask } from '../state/taskRunner.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
-import { cloneState, resetCloneState, setCloneState } from './cloneState.ts';
+import { cloneState, setCloneState } from './cloneState.ts';
 import { VoiceCloning, cloneVoiceName, type CloneDependencies } from './cloning.ts';
 
 const asset = (id: string, durationMs = 12_000, mime = 'audio/wav'): MediaAsset => ({
@@ -53,7 +53,6 @@ function reset(change: Partial<Workspace> = {}) {
   updateWorkspace({ ...defaultWorkspace(), cloneSample: undefined, ...change });
   adoptServiceKeys({ ...emptyServiceKeys, ali: 'sk-ali', mini: 'mini-key' });
   setShellState({ tab: 'voice', toast: undefined, busyLabel: '', recordingStart: 0 });
-  resetCloneState();
 }
 
 const toast = () => shellState().toast;

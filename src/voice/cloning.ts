@@ -19,7 +19,8 @@ import { enrollBailianVoice } from './bailianEnrollment.ts';
 import { cloneState, setCloneState } from './cloneState.ts';
 import { MiniMaxClient } from './miniMaxClient.ts';
 import { stopPreview } from './preview.ts';
-import { engineOf } from './voiceCatalogue.ts';
+import { choosingVoice } from './voiceCatalogue.ts';
+import { shownEngine } from './voiceTabState.ts';
 
 /**
  * Cloning the owner's voice from a sample of 10 to 15 seconds.
@@ -182,14 +183,15 @@ export class VoiceCloning {
       const { consent, name: typed } = cloneState();
       if (!sample || !consent) throw new Error(noSample);
       const name = cloneVoiceName(typed);
-      const engine = engineOf(currentWorkspace());
+      // The voice is made on the engine whose voices the tab shows, and becomes the one in use.
+      const engine = shownEngine(currentWorkspace());
       const voice: Voice =
         engine === 'mini'
           ? await this.dependencies.miniMax(requireMiniMax()).clone(name, sample)
           : await this.dependencies.enrollBailian(requireBailian(), name, sample);
       updateWorkspace((latest) => ({
         voices: [...latest.voices.filter((saved) => saved.id !== voice.id), voice],
-        ...(engine === 'mini' ? { miniVoice: voice.id } : { defaultVoice: voice.id }),
+        ...choosingVoice(latest, voice),
         ...(latest.cloneSample?.id === sample.id ? { cloneSample: undefined } : {}),
       }));
       await this.dropUnlisted(sample);

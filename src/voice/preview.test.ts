@@ -137,7 +137,7 @@ function setup() {
     sampleFor: (voice) => previewSampleFor(voice, speech.services),
   });
   const states: (PreviewState | undefined)[] = [];
-  previews.subscribe(() => states.push(previews.current()));
+  previews.shown.subscribe(() => states.push(previews.current()));
   return { previews, audio, sounds, starts, speech, readBytes, states };
 }
 

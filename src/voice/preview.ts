@@ -1,9 +1,10 @@
-import { useSyncExternalStore } from 'react';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import { errorMessage } from '../core/errorMessage.ts';
+import { createStore } from '../core/store.ts';
 import type { Voice } from '../core/workspaceTypes.ts';
 import { readAssetBytes } from '../media/assetStore.ts';
 import { closeToast, showToast } from '../state/taskRunner.ts';
+import { useStore } from '../state/useStore.ts';
 import { currentWorkspace } from '../state/workspace.ts';
 import { createPageAudio, type PreviewAudio, type PreviewSound } from './pageAudio.ts';
 import { previewSampleFor } from './previewSample.ts';
@@ -50,23 +51,17 @@ function isInterruption(failure: unknown): boolean {
 }
 
 export class VoicePreviews {
-  private state: PreviewState | undefined;
+  /** The preview shown on the voice cards. */
+  readonly shown = createStore<PreviewState | undefined>(() => undefined);
   private token: object | undefined;
   private sound: PreviewSound | undefined;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly dependencies: PreviewDependencies) {}
 
-  readonly current = (): PreviewState | undefined => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly current = (): PreviewState | undefined => this.shown.get();
 
   private show(state: PreviewState | undefined): void {
-    this.state = state;
-    for (const listener of this.listeners) listener();
+    this.shown.set(state);
   }
 
   /** Stops the sound (its end handler detached first) and forgets the preview. */
@@ -75,12 +70,12 @@ export class VoicePreviews {
     this.sound = undefined;
     this.token = undefined;
     sound?.stop();
-    if (this.state) this.show(undefined);
+    if (this.current()) this.show(undefined);
   }
 
   /** Starts or stops the preview of a voice; `address` names its built-in sample file. */
   async play(voice: Voice, address?: string): Promise<void> {
-    if (this.state?.voiceId === voice.id) {
+    if (this.current()?.voiceId === voice.id) {
       this.stop();
       return;
     }
@@ -156,5 +151,5 @@ export function stopPreview(): void {
 }
 
 export function usePreview(): PreviewState | undefined {
-  return useSyncExternalStore(voicePreviews.subscribe, voicePreviews.current);
+  return useStore(voicePreviews.shown);
 }

@@ -7,7 +7,7 @@ import { defaultWorkspace } from '../core/workspaceRules.ts';
 import type { Voice, Workspace } from '../core/workspaceTypes.ts';
 import { adoptServiceKeys } from '../state/serviceKeys.ts';
 import { setShellState, shellState } from '../state/shellStore.ts';
-import { switchTab } from '../state/taskRunner.ts';
+import { switchTab } from '../state/navigation.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 import type { SpeechServices } from './speechServices.ts';
 
@@ -36,7 +36,7 @@ vi.mock('../media/assetStore.ts', async (importOriginal) => ({
 
 const { voicePreviews, previewVoice } = await import('./preview.ts');
 const {
-  chooseEngine,
+  browseEngine,
   chooseGender,
   closeRemoval,
   openRemoval,
@@ -44,8 +44,8 @@ const {
   selectVoice,
   startVoiceTab,
 } = await import('./voiceActions.ts');
-const { voiceTabState } = await import('./voiceTabState.ts');
-const { bailianVoices, miniMaxVoices } = await import('./voiceCatalogue.ts');
+const { setVoiceTabState, voiceTabState } = await import('./voiceTabState.ts');
+const { bailianVoices, currentVoice, miniMaxVoices } = await import('./voiceCatalogue.ts');
 
 const asset = (id: string): MediaAsset => ({
   id,
@@ -162,24 +162,33 @@ describe('choosing', () => {
     expect(currentWorkspace().defaultVoice).toBe(voice.id);
   });
 
-  it('keeps the selections of the two engines apart, each engine starting at rate 1', () => {
-    reset({ rate: 1.2 });
-    chooseEngine('mini');
+  it('keeps the voice in use while the other engine is browsed, until one of its voices is chosen', async () => {
+    const clone: Voice = { ...bailianClone, id: 'qwen-vc-boss', name: '老板本人' };
+    reset({ rate: 1.2, voices: [clone], defaultVoice: clone.id });
+    await previewVoice(bailianVoices[0]!, '/a.mp3');
+    browseEngine('mini');
+    expect(voicePreviews.current()).toBeUndefined();
+    expect(currentWorkspace()).toMatchObject({ voiceEngine: 'ali', rate: 1.2 });
+    expect(currentVoice(currentWorkspace()).name).toBe('老板本人');
+
+    // Choosing a MiniMax voice moves to MiniMax, at the normal rate.
+    selectVoice(miniMaxVoices[4]!);
     expect(currentWorkspace()).toMatchObject({
       voiceEngine: 'mini',
-      miniVoice: 'Chinese (Mandarin)_Sincere_Adult',
+      miniVoice: miniMaxVoices[4]!.id,
+      defaultVoice: clone.id,
       rate: 1,
     });
-    selectVoice(miniMaxVoices[4]!);
     updateWorkspace({ rate: 1.1 });
-    chooseEngine('ali');
-    expect(currentWorkspace()).toMatchObject({
-      voiceEngine: 'ali',
-      defaultVoice: 'longyan_v3.1',
-      rate: 1,
-    });
-    chooseEngine('mini');
+    browseEngine('ali');
+    expect(currentWorkspace()).toMatchObject({ voiceEngine: 'mini', rate: 1.1 });
+    selectVoice(clone);
+    expect(currentWorkspace()).toMatchObject({ voiceEngine: 'ali', rate: 1 });
+    expect(currentVoice(currentWorkspace()).id).toBe(clone.id);
+    browseEngine('mini');
+    selectVoice(miniMaxVoices[4]!);
     expect(currentWorkspace().miniVoice).toBe(miniMaxVoices[4]!.id);
+    setVoiceTabState({ browsing: undefined });
   });
 
   it('stops a preview when the gender filter changes', async () => {

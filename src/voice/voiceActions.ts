@@ -1,14 +1,15 @@
 import type { Voice } from '../core/workspaceTypes.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
-import { editWorkspace, onTabChange, runTask, showToast } from '../state/taskRunner.ts';
+import { onTabChange } from '../state/navigation.ts';
+import { editWorkspace, runTask, showToast } from '../state/taskRunner.ts';
 import { currentWorkspace, referencedAssetIds, updateWorkspace } from '../state/workspace.ts';
 import { voiceCloning } from './cloning.ts';
 import { stopPreview, voicePreviews } from './preview.ts';
 import { speechServices, type SpeechServices } from './speechServices.ts';
 import {
+  choosingVoice,
   currentVoice,
   defaultMiniMaxVoiceId,
-  engineOf,
   type GenderFilter,
   type VoiceEngine,
 } from './voiceCatalogue.ts';
@@ -16,23 +17,17 @@ import { setVoiceTabState } from './voiceTabState.ts';
 
 /** The voice tab's controls, each one change of the workspace or of the tab. */
 
+/** Makes the voice the current one, on its own engine. */
 export function selectVoice(voice: Voice): void {
-  const workspace = currentWorkspace();
-  if (currentVoice(workspace).id === voice.id) return;
+  if (currentVoice(currentWorkspace()).id === voice.id) return;
   stopPreview();
-  editWorkspace(
-    engineOf(workspace) === 'mini' ? { miniVoice: voice.id } : { defaultVoice: voice.id },
-  );
+  editWorkspace((latest) => choosingVoice(latest, voice));
 }
 
-/** Each service starts at the normal rate; MiniMax keeps the voice chosen before. */
-export function chooseEngine(engine: VoiceEngine): void {
+/** Shows the engine's voices; the voice in use stays until one of them is chosen. */
+export function browseEngine(engine: VoiceEngine): void {
   stopPreview();
-  editWorkspace((latest) =>
-    engine === 'mini'
-      ? { voiceEngine: 'mini', miniVoice: latest.miniVoice || defaultMiniMaxVoiceId, rate: 1 }
-      : { voiceEngine: 'ali', rate: 1 },
-  );
+  setVoiceTabState({ browsing: engine });
 }
 
 export function chooseGender(filter: GenderFilter): void {

@@ -14,6 +14,8 @@ import { effectiveRate } from '../core/speakingRate.ts';
  *   field, falling back to the first stock voice of the engine.
  * - The effective rate is the MiniMax clamp on MiniMax and the stored rate on Bailian.
  * - A narration is current while its script, rate and voice are still these.
+ * - Only choosing a voice changes the engine in use; the voice tab may show the other
+ *   engine's voices meanwhile.
  */
 
 export type VoiceEngine = 'ali' | 'mini';
@@ -104,6 +106,26 @@ export function currentVoice(
     [...stock, ...clonedVoices(workspace, engine)].find((voice) => voice.id === selected) ??
     stock[0]!
   );
+}
+
+export function engineOfVoice(voice: Pick<Voice, 'provider'>): VoiceEngine {
+  return voice.provider === 'mini' ? 'mini' : 'ali';
+}
+
+/**
+ * The change that makes `voice` the current voice: its engine's selection field, and
+ * its engine with the normal rate when that is another engine than the one in use
+ * (each service starts at the normal rate).
+ */
+export function choosingVoice(
+  workspace: Pick<Workspace, 'voiceEngine'>,
+  voice: Pick<Voice, 'id' | 'provider'>,
+): Partial<Workspace> {
+  const engine = engineOfVoice(voice);
+  return {
+    ...(engine === 'mini' ? { miniVoice: voice.id } : { defaultVoice: voice.id }),
+    ...(engine === engineOf(workspace) ? {} : { voiceEngine: engine, rate: 1 }),
+  };
 }
 
 /** Films are made only from a narration of the current script, voice and rate. */

@@ -49,6 +49,11 @@ async function stream(options: StreamRequestOptions, onEvent: (data: string) => 
 }
 
 const topic = '我开面馆，想让附近上班的人中午来吃碗热面';
+/** Trades no written bank covers: answered with the shop the topic names. */
+const otherTrades = [
+  '我在小区门口开烧烤店，想请邻居晚上来撸串',
+  '我开了一家宠物店，想让附近养猫的人来看看',
+];
 const range = lengthRange(30);
 
 async function ask(
@@ -63,7 +68,11 @@ async function ask(
 
 describe('script answers', () => {
   it('writes a good script for every trade and duration, streamed with previews', async () => {
-    for (const example of [{ topic }, ...industryExamples]) {
+    for (const example of [
+      { topic },
+      ...industryExamples,
+      ...otherTrades.map((t) => ({ topic: t })),
+    ]) {
       for (const target of [15, 30, 45]) {
         const { min, max } = lengthRange(target);
         const messages = draftMessages(example.topic, target, '', 'customers');
@@ -78,6 +87,31 @@ describe('script answers', () => {
         expect(previews.at(-1)).toBe(script);
       }
     }
+  });
+
+  it.each([
+    [industryExamples.find((example) => example.label === '餐饮小吃')!.topic, '羊肉汤馆', '面'],
+    [otherTrades[0]!, '烧烤店', '面馆'],
+    [otherTrades[1]!, '宠物店', '面馆'],
+  ])('writes about the trade the topic names: %s', async (trade, shop, foreign) => {
+    const { reply } = await ask('good', draftMessages(trade, 30, '', 'customers'));
+    const { script, hookTitle } = parseScriptReply(reply, trade);
+    expect(script).toContain(shop);
+    expect(`${hookTitle}${script}`).not.toContain(foreign);
+  });
+
+  it('imitates a reference with a script of its own', async () => {
+    const first = parseScriptReply((await ask('good')).reply, topic);
+    const messages = draftMessages(topic, 30, first.script, 'customers');
+    const { reply } = await ask('good', messages);
+    const imitation = parseScriptReply(reply, topic);
+    expect(imitation.script).not.toBe(first.script);
+    expect(imitation.hookTitle).not.toBe(first.hookTitle);
+    // Visibly another text: it does not open the way the reference does.
+    expect(imitation.script.slice(0, 10)).not.toBe(first.script.slice(0, 10));
+    expect(checkScriptPolicy(imitation.script, topic, 'customers')).toBe('');
+    expect(countScriptChars(imitation.script)).toBeGreaterThanOrEqual(range.min);
+    expect(countScriptChars(imitation.script)).toBeLessThanOrEqual(range.max);
   });
 
   it('answers a rewrite request as `rewrite` says, not as `draft` says', async () => {

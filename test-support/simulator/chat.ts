@@ -5,9 +5,11 @@ import { hexId, jsonBody, record, text, type Exchange } from './routing.ts';
 /**
  * The Qwen chat of the compatible mode, as the script generator and the text readers call
  * it. A script request (a user message whose JSON carries "正文字数范围") is answered with a
- * shop owner's script that fits the requested range, in the trade the topic names (a
- * noodle shop by default); a rewrite request (its last message carries "原稿") with a
- * second, different script. `draft` and `rewrite` of the route's behaviour make either one
+ * shop owner's script that fits the requested range, in the trade the topic names (a shop
+ * of the kind the topic names, in plain words, when no written trade fits); a rewrite
+ * request (its last message carries "原稿") with a second, different script; an
+ * imitation (the request carries "参考原文") with a third one that differs from the
+ * reference. `draft` and `rewrite` of the route's behaviour make either one
  * faulty in the ways the generator must handle. A picture is read as `imageText`; any
  * other chat gets `defaultChatReply`; `reply` replaces every answer text.
  *
@@ -39,8 +41,36 @@ interface ScriptBank {
   closing: string;
 }
 
+/** The kind of shop the topic names ("羊肉汤馆", "烧烤店"), if it names one. */
+export function shopInTopic(topic: string): string | undefined {
+  const shop =
+    /(?:开(?:了)?(?:一家|一间|家|间|个)?(?:实体)?)([\u4e00-\u9fff]{1,6}?(?:馆|店|铺|坊|厂|院|摊))/;
+  const named = /([\u4e00-\u9fff]{2,6}?(?:馆|店|铺|坊|厂|院|摊))/;
+  return shop.exec(topic)?.[1] ?? named.exec(topic)?.[1];
+}
+
+const muttonSoup: ScriptBank = {
+  trade: /羊肉|羊汤/,
+  hookTitle: '凌晨就熬上的一锅羊骨汤',
+  rewriteTitle: '一碗热羊汤暖到心里',
+  body: [
+    '天冷路过巷口，闻到羊汤的香味，那就是我家汤馆。',
+    '我是这家羊肉汤馆的老板，凌晨就起来熬汤。',
+    '大骨和羊骨一起下锅，小火慢慢熬，汤熬得奶白。',
+    '羊肉每天现切，肥瘦搭着，吃起来一点不膻。',
+    '想加辣子、香菜还是葱花，桌上都有，自己随意加。',
+    '配一个刚出炉的烧饼，掰开泡在汤里最香。',
+    '早上赶着上班，进门喝碗热汤，一上午都暖和。',
+    '汤喝完了说一声，我给你续上热汤。',
+    '不爱吃肥的，点单时告诉我，我给你多挑瘦肉。',
+    '下雨天来喝一碗，出一身汗，人都精神了。',
+    '味道好不好，你喝过就知道。',
+  ],
+  closing: '路过巷口进来坐坐，我给你盛碗热羊汤。',
+};
+
 const noodleShop: ScriptBank = {
-  trade: /面|汤|餐饮|小吃|饭/,
+  trade: /面/,
   hookTitle: '天不亮就熬的骨头汤',
   rewriteTitle: '街角面馆的手工拉面',
   body: [
@@ -60,6 +90,8 @@ const noodleShop: ScriptBank = {
 };
 
 const banks: readonly ScriptBank[] = [
+  muttonSoup,
+  noodleShop,
   {
     trade: /美容|美业|皮肤|毛孔|护肤/,
     hookTitle: '毛孔粗大先别乱敷面膜',
@@ -151,24 +183,82 @@ const banks: readonly ScriptBank[] = [
   },
 ];
 
+/** An eatery of the kind the topic names, when no written trade fits it. */
+function eateryBank(shop: string): ScriptBank {
+  return {
+    trade: /餐|饭|菜|小吃|馆|烧烤|火锅|粥|饺|包子|奶茶|咖啡|汤/,
+    hookTitle: `${shop}的老板想跟你说句实在话`,
+    rewriteTitle: `来${shop}吃顿热乎的`,
+    body: [
+      `饿了路过这条街，闻到香味别犹豫，那就是我家${shop}。`,
+      `我是这家${shop}的老板，每天一早就进店备料。`,
+      '店里的菜都是当天买当天做，不留隔夜的。',
+      '口味要咸要淡，点单时跟我说一声，我给你调。',
+      '中午人多也不怕，出餐快，坐下很快就能吃上。',
+      '一个人来有小份，朋友聚餐也坐得下。',
+      '吃完觉得哪里不合口味，直接告诉我，我下次改。',
+      '天冷进门先喝口热的，手脚马上就暖和了。',
+      '好不好吃，你尝过就知道。',
+    ],
+    closing: `下次路过${shop}，进来坐坐，我给你做顿热乎的。`,
+  };
+}
+
+/** A shop of any other kind the topic names, in words that fit every trade. */
+function shopBank(shop: string): ScriptBank {
+  return {
+    trade: /./,
+    hookTitle: `${shop}的店主想跟你聊几句`,
+    rewriteTitle: `到${shop}先聊聊再说`,
+    body: [
+      `路过这条街，看到我家${shop}的招牌，进来看看不要紧。`,
+      `我是这家${shop}的店主，今天跟你聊几句实在话。`,
+      '来店里的朋友，我都会先问清楚你想要什么。',
+      '合适的我推荐给你，不合适的我直接说，不让你白花钱。',
+      '价钱明明白白写着，不会临时加。',
+      '有什么拿不准的，随时来问我，问清楚了再定。',
+      '做生意靠的是回头客，口碑比什么都要紧。',
+      '你第一次来也不用拘束，当成邻居家串个门。',
+      '好不好，你来过就知道。',
+    ],
+    closing: `有空来${shop}坐坐，我当面跟你聊。`,
+  };
+}
+
 function bankFor(topic: string): ScriptBank {
-  return banks.find((bank) => bank.trade.test(topic)) ?? noodleShop;
+  const written = banks.find((bank) => bank.trade.test(topic));
+  if (written) return written;
+  const shop = shopInTopic(topic);
+  if (!shop) return noodleShop;
+  const eatery = eateryBank(shop);
+  return eatery.trade.test(topic) ? eatery : shopBank(shop);
+}
+
+/** Which of a trade's scripts is written: the first draft, its rewrite, or an imitation. */
+export type ScriptVariant = 'first' | 'rewrite' | 'imitation';
+
+/** Where a variant starts in the trade's sentences: an imitation from the middle on. */
+function bodyFor(bank: ScriptBank, variant: ScriptVariant): readonly string[] {
+  const start =
+    variant === 'first' ? 0 : variant === 'rewrite' ? 1 : Math.floor(bank.body.length / 2);
+  return [...bank.body.slice(start), ...bank.body.slice(0, start)];
 }
 
 /**
  * A good script for the range: body sentences in order (a rewrite starts one sentence
- * later) while the script stays under the middle of the range, then the closing sentence.
+ * later, an imitation halfway through) while the script stays under the middle of the
+ * range, then the closing sentence.
  */
 export function simulatedScript(
   topic: string,
   min: number,
   max: number,
-  rewrite = false,
+  variant: ScriptVariant = 'first',
 ): { hookTitle: string; script: string } {
   const bank = bankFor(topic);
   const goal = Math.round((min + max) / 2);
   const closing = countScriptChars(bank.closing);
-  const body = rewrite ? [...bank.body.slice(1), bank.body[0] ?? ''] : bank.body;
+  const body = bodyFor(bank, variant);
   let script = '';
   let count = 0;
   for (const sentence of body) {
@@ -177,7 +267,10 @@ export function simulatedScript(
     script += sentence;
     count += next;
   }
-  return { hookTitle: rewrite ? bank.rewriteTitle : bank.hookTitle, script: script + bank.closing };
+  return {
+    hookTitle: variant === 'first' ? bank.hookTitle : bank.rewriteTitle,
+    script: script + bank.closing,
+  };
 }
 
 /** Longer than the range allows: the good script with body sentences added before the close. */
@@ -193,7 +286,7 @@ interface ScriptRequest {
   topic: string;
   min: number;
   max: number;
-  rewrite: boolean;
+  variant: ScriptVariant;
 }
 
 function parsedContent(message: unknown): Record<string, unknown> | undefined {
@@ -211,17 +304,18 @@ function scriptRequest(messages: readonly unknown[]): ScriptRequest | undefined 
     .find((content) => Array.isArray(content?.['正文字数范围']));
   if (!first) return undefined;
   const [min = 95, max = 155] = (first['正文字数范围'] as unknown[]).map(Number);
+  const rewrite = parsedContent(messages.at(-1))?.['原稿'] !== undefined;
   return {
     topic: text(first['行业或主题']),
     min,
     max,
-    rewrite: parsedContent(messages.at(-1))?.['原稿'] !== undefined,
+    variant: rewrite ? 'rewrite' : first['参考原文'] !== undefined ? 'imitation' : 'first',
   };
 }
 
 /** The answer text of a script request written the way `draft` says. */
 function scriptReply(draft: ChatDraft, request: ScriptRequest): string {
-  const good = simulatedScript(request.topic, request.min, request.max, request.rewrite);
+  const good = simulatedScript(request.topic, request.min, request.max, request.variant);
   const json = (script: string) => JSON.stringify({ hookTitle: good.hookTitle, script });
   switch (draft) {
     case 'too-long':
@@ -278,7 +372,7 @@ export async function chat(exchange: Exchange): Promise<void> {
   );
   const request = hasImage ? undefined : scriptRequest(messages);
   const draft: ChatDraft =
-    (request && (request.rewrite ? behaviour.rewrite : behaviour.draft)) ?? 'good';
+    (request && (request.variant === 'rewrite' ? behaviour.rewrite : behaviour.draft)) ?? 'good';
   const content =
     behaviour.reply ??
     (hasImage ? imageText : request ? scriptReply(draft, request) : defaultChatReply);

@@ -26,7 +26,8 @@
  * result on a CDN host; a Douyin share link to the mobile page, its play address and the CDN
  * file; the desktop Douyin page (percent-encoded render data); a Kuaishou share link to its
  * /short-video/ page and CDN file; `sharePosts` of both platforms for each kind of page (meta
- * video, `JSON.parse` state, render data, picture post, protected video); the chat model as
+ * video, `JSON.parse` state, render data, picture post, protected video); any other short
+ * link of either platform to its home page, without a video; the chat model as
  * transcript proofreader. Every storage or CDN host also answers
  * `/redirect/<n>/<path>`, `/redirect/loop/<path>` and `/huge/<bytes>[?length=none]`. A
  * replaced `body` with `contentType: 'text/event-stream'` sends hand-made events (an error

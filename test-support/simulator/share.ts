@@ -1,6 +1,6 @@
 import { hexId, hostIs, storeFile, type Exchange, type Route } from './routing.ts';
 
-/** The item every share link leads to. */
+/** The item the two share links below lead to. */
 export const shareVideoId = '7451234567890123456';
 /** A Douyin share link the simulator resolves. */
 export const shareLink = 'https://v.douyin.com/iRNBho6u/';
@@ -17,6 +17,26 @@ const videoHost = 'v26-web.douyinvod.com';
 
 const playAddress = (host: string, path: string) =>
   `https://${host}/aweme/v1/${path}/?video_id=v0200fg10000${shareVideoId}&ratio=720p&line=0`;
+
+const linkCode = (link: string) => new URL(link).pathname.replaceAll('/', '');
+const onlyCode = (link: string) => new RegExp(`^/${linkCode(link)}/?$`);
+
+/**
+ * A short link the platform does not know (a mistyped or deleted post) leads to the
+ * platform's home page, which holds no video: a resolver finds nothing to download.
+ */
+function unknownLink(home: string) {
+  return (exchange: Exchange) => exchange.reply.redirect(home);
+}
+
+function homePage(title: string) {
+  return (exchange: Exchange) =>
+    exchange.reply.send(
+      200,
+      `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body><div id="root"></div></body></html>`,
+      'text/html; charset=utf-8',
+    );
+}
 
 function link(exchange: Exchange): void {
   exchange.reply.redirect(
@@ -135,8 +155,29 @@ export const shareRoutes: Route[] = [
     name: 'share.link',
     method: 'GET',
     host: hostIs('v.kuaishou.com'),
-    path: /^\/[A-Za-z0-9_-]+\/?$/,
+    path: onlyCode(kuaishouShareLink),
     handle: kuaishouLink,
+  },
+  {
+    name: 'share.link',
+    method: 'GET',
+    host: hostIs('v.kuaishou.com'),
+    path: /^\/[A-Za-z0-9_-]+\/?$/,
+    handle: unknownLink('https://www.kuaishou.com/'),
+  },
+  {
+    name: 'share.page',
+    method: 'GET',
+    host: hostIs('www.kuaishou.com'),
+    path: /^\/$/,
+    handle: homePage('快手'),
+  },
+  {
+    name: 'share.page',
+    method: 'GET',
+    host: hostIs('www.douyin.com'),
+    path: /^\/$/,
+    handle: homePage('抖音-记录美好生活'),
   },
   {
     name: 'share.page',
@@ -156,8 +197,15 @@ export const shareRoutes: Route[] = [
     name: 'share.link',
     method: 'GET',
     host: hostIs('v.douyin.com'),
-    path: /^\/[A-Za-z0-9_-]+\/?$/,
+    path: onlyCode(shareLink),
     handle: link,
+  },
+  {
+    name: 'share.link',
+    method: 'GET',
+    host: hostIs('v.douyin.com'),
+    path: /^\/[A-Za-z0-9_-]+\/?$/,
+    handle: unknownLink('https://www.douyin.com/'),
   },
   {
     name: 'share.page',

@@ -9,6 +9,10 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../e2e/browser.ts';
+import { estimateSpeakingTime } from '../../src/text/scriptText.ts';
+import { resolveShareVideo } from '../../src/copy/shareResolver.ts';
+import { ShareUnavailableError } from '../../src/core/serviceErrors.ts';
+import { simulatedScript } from './chat.ts';
 import {
   bailianErrors,
   defaultChatReply,
@@ -446,6 +450,21 @@ describe('speech of the text asked for', () => {
     }
   });
 
+  it.each([
+    ['15 s at rate 1', 15, 1],
+    ['30 s at rate 1', 30, 1],
+    ['45 s at rate 0.9', 45, 0.9],
+    ['30 s at rate 1.2', 30, 1.2],
+  ])('takes as long as the copy meter says: %s', async (_case, seconds, rate) => {
+    const range = { 15: [60, 80], 30: [120, 150], 45: [185, 220] }[seconds]!;
+    const { script: text } = simulatedScript('面馆', range[0]!, range[1]!);
+    const expected = estimateSpeakingTime(text, rate).milliseconds;
+    const spoken = await simulator.speak(text, 24000, rate);
+    expect(Math.abs(spoken.durationMs - expected) / expected).toBeLessThan(0.03);
+    const media = await probe(spoken.bytes);
+    expect(Math.abs(media.durationMs - spoken.durationMs)).toBeLessThan(120);
+  });
+
   it('speaks faster at a higher rate', async () => {
     const [normal, fast] = await Promise.all([
       simulator.speak('今天的面特别香。', 24000, 1),
@@ -792,6 +811,35 @@ describe('share links', () => {
     const [file] = await follow(video);
     expect([file.status, file.headers['content-type']]).toEqual([200, 'video/mp4']);
     expect(file.body.equals(simulator.media.video.bytes)).toBe(true);
+  });
+});
+
+describe('share links the platforms do not know', () => {
+  /** The resolver's look at an address, answered by the simulator. */
+  const inspect = async (address: string) => {
+    const answer = await send(address);
+    const type = String(answer.headers['content-type'] ?? '');
+    return {
+      status: answer.status,
+      headers: { 'content-type': type, location: String(answer.headers.location ?? '') },
+      data: type.startsWith('text/html') ? answer.body.toString('utf8') : '',
+    };
+  };
+
+  it.each([
+    ['Douyin', 'https://v.douyin.com/Zz9Unknown/', 'https://www.douyin.com/'],
+    ['Kuaishou', 'https://v.kuaishou.com/Zz9Unknown', 'https://www.kuaishou.com/'],
+  ])(
+    'sends an unknown %s link to the home page, where no video is found',
+    async (_p, link, home) => {
+      const answer = await send(link);
+      expect([answer.status, answer.headers.location]).toEqual([302, home]);
+      await expect(resolveShareVideo(link, inspect)).rejects.toBeInstanceOf(ShareUnavailableError);
+    },
+  );
+
+  it.each([shareLink, kuaishouShareLink])('still resolves the known link %s', async (link) => {
+    expect(await resolveShareVideo(link, inspect)).toMatch(/^https:\/\//);
   });
 });
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { estimateSpeakingTime } from '../../src/text/scriptText.ts';
 import { splitSpeech, type TimedSentence } from './speechTimeline.ts';
 
 /**
@@ -15,6 +16,11 @@ import { splitSpeech, type TimedSentence } from './speechTimeline.ts';
  * other with short pauses (longer at commas and sentence ends). A word's time runs from
  * the start of its sound to the start of the next word, so timings are contiguous, begin
  * at 0 and end with the last sound.
+ *
+ * The speech lasts as long as the copy tab's meter says the text takes at that speed, as
+ * a real voice roughly does: the pauses are stretched or shortened to fit, and where that
+ * is not enough (espeak-ng reads Mandarin slower than people speak it) the words are
+ * spoken again at the pace that fits.
  */
 
 const run = promisify(execFile);
@@ -39,6 +45,11 @@ const samplesPerMs = espeakRate / 1000;
 const silenceLevel = 400;
 const wordsPerMinute = 290;
 const pauseMs = { word: 30, comma: 180, sentence: 340 } as const;
+/** The shortest each pause gets when the speech is fitted to its length. */
+const shortestPauseMs = { word: 15, comma: 110, sentence: 280 } as const;
+/** How far the pauses stretch or shrink before the words themselves are spoken at another pace. */
+const pauseScales = { least: 0.6, most: 2.5 } as const;
+const espeakPaces = { slowest: 80, fastest: 450 } as const;
 const commaMarks = /^[，、；：,;:]/;
 
 /** The samples of a WAV as espeak-ng writes it to its output (data chunk to the end). */
@@ -58,10 +69,11 @@ function trimmed(samples: Int16Array): Int16Array {
   return samples.subarray(start, end);
 }
 
-async function spokenWord(word: string, speed: number): Promise<Int16Array> {
+async function spokenWord(word: string, pace: number): Promise<Int16Array> {
+  const wordsAMinute = Math.min(espeakPaces.fastest, Math.max(espeakPaces.slowest, pace));
   const { stdout } = await run(
     'espeak-ng',
-    ['-v', 'cmn', '-s', String(Math.round(wordsPerMinute * speed)), '--stdout', word],
+    ['-v', 'cmn', '-s', String(Math.round(wordsAMinute)), '--stdout', word],
     { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
   );
   return trimmed(wavSamples(stdout));
@@ -116,7 +128,31 @@ export function makeStudio(dir: string): Studio {
   async function speakNow(text: string, sampleRate: number, speed: number): Promise<SpokenText> {
     const sentences = splitSpeech(text);
     const words = sentences.flatMap((sentence) => sentence.words);
-    const sounds = await inTurns(words, (word) => spokenWord(word.text, speed));
+    const sentenceStarts = new Set(sentences.slice(1).map((sentence) => sentence.words[0]));
+    const pauseKinds = words.map((word, index): keyof typeof pauseMs | undefined => {
+      const previous = words[index - 1];
+      if (!previous) return undefined;
+      if (sentenceStarts.has(word)) return 'sentence';
+      return commaMarks.test(text.slice(previous.endIndex, word.beginIndex).trim())
+        ? 'comma'
+        : 'word';
+    });
+    const naturalPausesMs = pauseKinds.reduce((sum, kind) => sum + (kind ? pauseMs[kind] : 0), 0);
+    const targetMs = estimateSpeakingTime(text, speed).milliseconds;
+    const soundMs = (sounds: Int16Array[]) =>
+      sounds.reduce((sum, sound) => sum + sound.length, 0) / samplesPerMs;
+    const pauseScale = (sounds: Int16Array[]) =>
+      naturalPausesMs > 0 ? (targetMs - soundMs(sounds)) / naturalPausesMs : 1;
+
+    const pace = wordsPerMinute * speed;
+    let sounds = await inTurns(words, (word) => spokenWord(word.text, pace));
+    const scale = pauseScale(sounds);
+    if (words.length > 0 && (scale < pauseScales.least || scale > pauseScales.most)) {
+      const fitted = pace * (soundMs(sounds) / Math.max(1, targetMs - naturalPausesMs));
+      sounds = await inTurns(words, (word) => spokenWord(word.text, fitted));
+    }
+    const fittedScale = Math.min(pauseScales.most, pauseScale(sounds));
+
     const pieces: Int16Array[] = [];
     let cursor = 0;
     const silence = (ms: number) => {
@@ -124,18 +160,11 @@ export function makeStudio(dir: string): Studio {
       pieces.push(new Int16Array(samples));
       cursor += samples;
     };
-    const sentenceStarts = new Set(sentences.slice(1).map((sentence) => sentence.words[0]));
     let previous: (typeof words)[number] | undefined;
     for (const [index, word] of words.entries()) {
-      if (previous) {
-        const between = text.slice(previous.endIndex, word.beginIndex).trim();
-        silence(
-          sentenceStarts.has(word)
-            ? pauseMs.sentence
-            : commaMarks.test(between)
-              ? pauseMs.comma
-              : pauseMs.word,
-        );
+      const kind = pauseKinds[index];
+      if (previous && kind) {
+        silence(Math.max(shortestPauseMs[kind], pauseMs[kind] * fittedScale));
         previous.endMs = Math.round(cursor / samplesPerMs);
       }
       word.beginMs = Math.round(cursor / samplesPerMs);

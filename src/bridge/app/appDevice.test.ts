@@ -70,6 +70,22 @@ describe('inspectShare on the app road', () => {
   });
 });
 
+describe('saveToGallery on the app road', () => {
+  it('settles with the gallery copy, its failure included', async () => {
+    const refused = Object.assign(new Error('本机空间不足，请先到设置清理缓存。'), {
+      code: 'NO_SPACE',
+    });
+    const gallery = vi.fn(async () => {
+      await settle();
+      throw refused;
+    });
+    const bridge = createAppDevice({ mobile: { gallery } } as unknown as NativePlatform);
+    const film = { id: 'a.mp4', name: 'a.mp4', mime: 'video/mp4', bytes: 1, durationMs: 1 };
+    await expect(bridge.saveToGallery(film, '老街面馆.mp4')).rejects.toBe(refused);
+    expect(gallery).toHaveBeenCalledWith({ asset: 'a.mp4', name: '老街面馆.mp4' });
+  });
+});
+
 describe('watchClipboard on the app road', () => {
   it('reads at once and at every resume until stopped, then lets go of the notice', async () => {
     let value = '第一段';

@@ -1,5 +1,5 @@
 import type { NativePlatform } from '../contract.ts';
-import type { DeviceBridge } from '../device.ts';
+import { pickedMedia, type DeviceBridge, type RoadTexts } from '../device.ts';
 import { extensionOf, sizeLimits } from '../../core/assetTypes.ts';
 import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 import { randomId } from '../../core/randomId.ts';
@@ -13,15 +13,33 @@ import { nativeTransfers } from './nativeTransfers.ts';
  * host that serves them on a computer. Media files live at "mobile-media/<id>" of the
  * data directory, shared by the interface and the plugin.
  */
-export function createAppDevice(platform: NativePlatform): DeviceBridge {
+const appTexts: RoadTexts = {
+  saveFilm: '保存到系统相册',
+  filmSaved: '已保存到系统相册。',
+  originalSaved: '原片已保存到系统相册。',
+  renderHint: '',
+  consoleLink: { ali: '电脑模式领百炼钥匙', kit: '电脑模式领火山钥匙', mini: '电脑模式领海螺钥匙' },
+};
+
+export interface AppDeviceFacts {
+  /** A demonstration host, whose vendors are the local simulator. */
+  demo?: boolean;
+}
+
+export function createAppDevice(
+  platform: NativePlatform,
+  { demo = false }: AppDeviceFacts = {},
+): DeviceBridge {
   const { mobile, files } = platform;
 
-  async function readMediaFile(assetId: string): Promise<unknown> {
+  /** The stored bytes as base64 text, as the file store hands them back. */
+  async function readMediaFile(assetId: string): Promise<string> {
     return (await files.readFile({ directory: 'data', path: mediaPath(assetId) })).data;
   }
 
   return {
-    road: 'app',
+    texts: appTexts,
+    demo,
     ...nativeTransfers(platform),
 
     async readKeyTexts() {
@@ -39,17 +57,10 @@ export function createAppDevice(platform: NativePlatform): DeviceBridge {
       return mobile.mediaInfo({ asset: id, name });
     },
     async readMedia(asset) {
-      // Platforms hand file contents back as base64 text, or as binary on some versions.
-      const data = await readMediaFile(asset.id);
-      if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
-      if (data instanceof ArrayBuffer) return new Uint8Array(data);
-      if (data instanceof Uint8Array) return new Uint8Array(data);
-      return base64ToBytes(String(data));
+      return base64ToBytes(await readMediaFile(asset.id));
     },
     async readMediaDataUrl(asset) {
-      const data = await readMediaFile(asset.id);
-      if (typeof data !== 'string') throw new Error('手机读不到这份音频。');
-      return `data:${asset.mime};base64,${data}`;
+      return `data:${asset.mime};base64,${await readMediaFile(asset.id)}`;
     },
     async openMedia(asset) {
       return { url: platform.mediaUrl(asset.id), close: () => undefined };
@@ -66,15 +77,12 @@ export function createAppDevice(platform: NativePlatform): DeviceBridge {
     sweepMedia: (keep) => mobile.sweep({ keep: [...keep] }),
 
     pickProduct: (limit) => mobile.selectProduct({ limit }),
-    async pickMedia(kind, options) {
+    async pickMedia(pick) {
+      const kind = pickedMedia[pick];
       const answer =
-        kind === 'image' && options.capture
+        pick === 'camera'
           ? await mobile.captureImage()
-          : await mobile.select({
-              kind,
-              maxBytes: sizeLimits[kind],
-              music: options.music === true,
-            });
+          : await mobile.select({ kind, maxBytes: sizeLimits[kind], music: pick === 'music' });
       return 'cancelled' in answer ? undefined : answer;
     },
     async recognitionImage(asset) {

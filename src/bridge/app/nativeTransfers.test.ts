@@ -230,15 +230,16 @@ describe('download on the phone', () => {
   });
 
   it.each([
-    ['share', 'SHARE_VIDEO_UNAVAILABLE', 'ShareUnavailableError', 0],
-    ['asset', 'SHARE_VIDEO_UNAVAILABLE', 'Error', 0],
-    ['asset', 'HTTP_404', 'ServiceError', 404],
-    ['share', 'HTTP_503', 'ServiceError', 503],
-    ['asset', 'HTTP_600', 'Error', 0],
-    ['asset', 'HTTP_5000', 'Error', 0],
-    ['asset', 'NETWORK_TIMEOUT', 'Error', 0],
-  ] as const)('purpose %s, code %s → %s', async (purpose, code, name, status) => {
-    const original = Object.assign(new Error('原文'), { code });
+    ['share', { code: 'SHARE_VIDEO_UNAVAILABLE' }, 'ShareUnavailableError', 0],
+    ['asset', { code: 'SHARE_VIDEO_UNAVAILABLE' }, 'Error', 0],
+    ['asset', { code: 'HTTP_404', status: 404 }, 'ServiceError', 404],
+    ['share', { code: 'HTTP_503', status: 503 }, 'ServiceError', 503],
+    ['asset', { code: 'HTTP_503' }, 'Error', 0],
+    ['asset', { code: 'HTTP_600', status: 600 }, 'Error', 0],
+    ['asset', { code: 'HTTP_404', status: '404' }, 'Error', 0],
+    ['asset', { code: 'NETWORK_TIMEOUT' }, 'Error', 0],
+  ] as const)('purpose %s, failure %o → %s', async (purpose, fields, name, status) => {
+    const original = Object.assign(new Error('原文'), fields);
     fake.mobile.download.mockRejectedValue(original);
     const failure = await download({
       url: 'https://v26-web.douyinvod.com/a.mp4',

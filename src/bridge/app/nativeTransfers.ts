@@ -13,12 +13,21 @@ import {
   type UploadAnswer,
 } from '../../core/transfers.ts';
 import { ServiceError, ShareUnavailableError } from '../../core/serviceErrors.ts';
+import { mediaUnavailableMessage } from '../../core/deviceWire.ts';
 
 /** The app road's transfers: the native HTTP client, and the plugin for streams and files. */
 
 function failureCode(failure: unknown): string {
   const code = (failure as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
+}
+
+/** The answer status a refused media download carries beside its code. */
+function refusedStatus(failure: unknown): number | undefined {
+  const status = (failure as { status?: unknown } | null)?.status;
+  return Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599
+    ? (status as number)
+    : undefined;
 }
 
 export function nativeTransfers(platform: NativePlatform) {
@@ -86,8 +95,8 @@ export function nativeTransfers(platform: NativePlatform) {
       const code = failureCode(failure);
       if (request.purpose === 'share' && code === 'SHARE_VIDEO_UNAVAILABLE')
         throw new ShareUnavailableError();
-      const http = /^HTTP_([1-5]\d\d)$/.exec(code);
-      if (http) throw new ServiceError('官方媒体无法下载，请稍后重试。', Number(http[1]));
+      const status = refusedStatus(failure);
+      if (status !== undefined) throw new ServiceError(mediaUnavailableMessage, status);
       throw failure;
     }
   }

@@ -1,4 +1,4 @@
-import type { DeviceBridge } from '../device.ts';
+import { pickedMedia, type DeviceBridge, type RoadTexts } from '../device.ts';
 import { acceptFilters } from '../../core/assetTypes.ts';
 import { consoleTables, isConsoleAddress } from '../../core/consoles.ts';
 import { DeviceUnavailableError } from '../../core/deviceErrors.ts';
@@ -27,9 +27,18 @@ import {
 /** How long the browser road shows its one render step before it fails. */
 export const browserStepMs = 800;
 
+const browserTexts: RoadTexts = {
+  saveFilm: '保存成片',
+  filmSaved: '已开始下载成片。',
+  originalSaved: '已开始下载高清原片。',
+  renderHint: '浏览器预览由同一局域网的电脑完成剪辑。',
+  consoleLink: { ali: '去百炼官网领钥匙', kit: '去火山官网领钥匙', mini: '去 MiniMax 官网领钥匙' },
+};
+
 export function createBrowserDevice(): DeviceBridge {
   return {
-    road: 'browser',
+    texts: browserTexts,
+    demo: false,
     request: browserRequest,
     stream: browserStream,
     download: browserDownload,
@@ -75,16 +84,20 @@ export function createBrowserDevice(): DeviceBridge {
       const files = await chooseFiles({ accept: productMaterialTypes.join(','), multiple: true });
       return intakeProductFiles(files, limit, (blob, name) => storeAsset(blob, name));
     },
-    async pickMedia(kind, options) {
-      const accept = options.music
-        ? musicAccept
-        : options.portrait
-          ? baseClipAccept
-          : acceptFilters[kind];
-      const [file] = await chooseFiles({ accept, capture: options.capture === true });
+    async pickMedia(pick) {
+      const accept =
+        pick === 'music'
+          ? musicAccept
+          : pick === 'portrait'
+            ? baseClipAccept
+            : acceptFilters[pickedMedia[pick]];
+      const [file] = await chooseFiles({
+        accept,
+        capture: pick === 'camera' ? 'environment' : undefined,
+      });
       if (!file) return undefined;
-      const blob = typedPick(file, kind, options);
-      if (options.portrait) {
+      const blob = typedPick(file, pick);
+      if (pick === 'portrait') {
         // A clip this browser cannot decode may still render on the device: keep it, length unknown.
         return storeAsset(blob, file.name).catch(() => storeAsset(blob, file.name, 0));
       }

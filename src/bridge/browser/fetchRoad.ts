@@ -19,6 +19,7 @@ import {
 } from '../../core/transfers.ts';
 import { readAssetBlob, storeAsset } from './mediaDatabase.ts';
 import { isSuccessStatus, ServiceError, ShareUnavailableError } from '../../core/serviceErrors.ts';
+import { deviceMessages } from '../../core/deviceWire.ts';
 
 /**
  * The browser road: the page's own fetch, without cookies or stored credentials and
@@ -26,7 +27,7 @@ import { isSuccessStatus, ServiceError, ShareUnavailableError } from '../../core
  * so every hop can pass the address guard first.
  */
 
-const tooLarge = '回复数据太大，请换一个较短的素材。';
+const tooLarge = deviceMessages.ANSWER_TOO_LARGE;
 
 /** One exchange. The time-out covers the whole exchange, body included, and aborts as "TimeoutError". */
 export async function sendRaw(options: RequestOptions, body?: BodyInit): Promise<Response> {

@@ -1,3 +1,4 @@
+import { deviceMessages } from '../../core/deviceWire.ts';
 import type { MediaAsset } from '../../core/mediaAsset.ts';
 import { bareMime, extensionOf, sanitizeFileName } from '../../core/assetTypes.ts';
 import { bytesToBase64 } from '../../core/base64.ts';
@@ -96,7 +97,7 @@ export async function readAssetBlob(asset: MediaAsset): Promise<Blob> {
   const entry = await withFilesStore<StoredEntry | undefined>('readonly', (store) =>
     store.get(asset.id),
   );
-  if (!entry) throw new Error('这份本机素材已移除，请重新选择。');
+  if (!entry) throw new Error(deviceMessages.ASSET_GONE);
   return entry.blob;
 }
 
@@ -105,7 +106,7 @@ export async function blobToDataUrl(blob: Blob): Promise<string> {
   try {
     bytes = new Uint8Array(await blob.arrayBuffer());
   } catch {
-    throw new Error('读取素材失败。');
+    throw new Error(deviceMessages.UNREADABLE_ASSET);
   }
   return `data:${blob.type};base64,${bytesToBase64(bytes)}`;
 }

@@ -1,7 +1,7 @@
 import type { MediaAsset, VemoraMobilePlugin } from '../contract.ts';
 import { acceptFilters } from '../../core/assetTypes.ts';
 import { chooseFiles } from '../page/fileChooser.ts';
-import { musicAccept, productMaterialTypes } from '../../core/intakeRules.ts';
+import { musicAccept, productMaterialTypes, singlePickRefusal } from '../../core/intakeRules.ts';
 import { intakeProductFiles, typedPick } from '../page/pickedFiles.ts';
 import { recordingName, startVoiceRecording, stopVoiceRecording } from '../page/voiceRecorder.ts';
 
@@ -23,13 +23,15 @@ export function createHostPickers(upload: UploadToDevice): HostPickers {
       const asMusic = music === true && kind === 'audio';
       const [file] = await chooseFiles({ accept: asMusic ? musicAccept : acceptFilters[kind] });
       if (!file) return { cancelled: true };
-      if (file.size > maxBytes) throw new Error('这份素材太大或没有内容，请选较小的原文件。');
-      return upload(typedPick(file, kind, { music: asMusic }), file.name);
+      if (file.size > maxBytes) {
+        throw new Error(singlePickRefusal({ name: file.name, reason: 'too-large', kind }));
+      }
+      return upload(typedPick(file, asMusic ? 'music' : kind), file.name);
     },
     async captureImage() {
-      const [file] = await chooseFiles({ accept: acceptFilters.image, capture: true });
+      const [file] = await chooseFiles({ accept: acceptFilters.image, capture: 'environment' });
       if (!file) return { cancelled: true };
-      return upload(typedPick(file, 'image', {}), file.name);
+      return upload(typedPick(file, 'camera'), file.name);
     },
     async selectProduct({ limit }) {
       const files = await chooseFiles({ accept: productMaterialTypes.join(','), multiple: true });

@@ -1,5 +1,10 @@
 import type {
   BridgeEventName,
+  DeviceCall,
+  DeviceCallOptions,
+  DeviceCallResult,
+  EventFrame,
+  HostAnswer,
   BridgeEvents,
   NativePlatform,
   ListenerHandle,
@@ -8,6 +13,13 @@ import type {
 } from '../contract.ts';
 import { vemoraMobileOperations } from '../contract.ts';
 import { BridgeError } from '../../core/deviceErrors.ts';
+import {
+  hostHeaders,
+  hostPaths,
+  hostQuery,
+  platformOperations,
+  uploadQuery,
+} from '../../core/deviceWire.ts';
 import { createHostPickers } from './hostPickers.ts';
 import { createHostPortal } from './hostPortal.ts';
 
@@ -18,21 +30,17 @@ function randomClientId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-interface Answer<T> {
-  value?: T;
-  error?: { message: string; code?: string };
-  /** How many events the host had sent this page when it answered. */
-  seq?: number;
-}
-
-async function readAnswer<T>(response: Response): Promise<Answer<T>> {
+async function readAnswer<T>(response: Response): Promise<HostAnswer<T>> {
   if (!response.ok)
     throw new BridgeError('本机助手拒绝了这次请求，请重新打开应用。', `HOST_${response.status}`);
-  return (await response.json()) as Answer<T>;
+  return (await response.json()) as HostAnswer<T>;
 }
 
-function valueOf<T>(answer: Answer<T>): T {
-  if (answer.error) throw new BridgeError(answer.error.message, answer.error.code);
+function valueOf<T>(answer: HostAnswer<T>): T {
+  if (answer.error) {
+    const { message, code, status } = answer.error;
+    throw new BridgeError(message, code, status);
+  }
   return answer.value as T;
 }
 
@@ -44,7 +52,9 @@ export function createHostPlatform(
   token: string,
   origin: string = location.origin,
 ): NativePlatform {
-  const clientId = randomClientId();
+  // Each event channel gets a client id of its own: the host keeps an open channel's id
+  // for it alone, so a channel the host has not yet seen close never blocks the next.
+  let clientId = randomClientId();
   const listeners = new Map<BridgeEventName, Set<Listener>>();
   let channel: Promise<void> | undefined;
   // Events seen on the current channel, and calls whose answers wait for earlier events.
@@ -65,27 +75,24 @@ export function createHostPlatform(
 
   function openChannel(): Promise<void> {
     channel ??= new Promise<void>((resolve) => {
-      const socketUrl = new URL('/events', origin);
+      const socketUrl = new URL(hostPaths.events, origin);
       socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-      socketUrl.searchParams.set('token', token);
-      socketUrl.searchParams.set('client', clientId);
+      socketUrl.searchParams.set(hostQuery.token, token);
+      socketUrl.searchParams.set(hostQuery.client, clientId);
       const socket = new WebSocket(socketUrl);
       socket.onopen = () => {
         received = 0;
         resolve();
       };
       socket.onmessage = (message) => {
-        const { event, data, seq } = JSON.parse(String(message.data)) as {
-          event: BridgeEventName;
-          data: never;
-          seq: number;
-        };
-        for (const listener of listeners.get(event) ?? []) listener(data);
+        const { event, data, seq } = JSON.parse(String(message.data)) as EventFrame;
+        for (const listener of listeners.get(event) ?? []) listener(data as never);
         received = seq;
         releaseUpTo(seq);
       };
       socket.onclose = () => {
         channel = undefined;
+        clientId = randomClientId();
         releaseUpTo(Infinity);
         resolve();
       };
@@ -93,35 +100,39 @@ export function createHostPlatform(
     return channel;
   }
 
-  async function call<T>(operation: string, options: unknown = {}): Promise<T> {
+  const call: DeviceCall = async (operation, options) => {
     await openChannel();
-    const response = await fetch(new URL(`/bridge/${operation}`, origin), {
+    const response = await fetch(new URL(`${hostPaths.bridge}${operation}`, origin), {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        'x-vemora-token': token,
-        'x-vemora-client': clientId,
+        [hostHeaders.token]: token,
+        [hostHeaders.client]: clientId,
       },
       body: JSON.stringify(options ?? {}),
       credentials: 'omit',
     });
-    const answer = await readAnswer<T>(response);
+    const answer = await readAnswer<DeviceCallResult<typeof operation>>(response);
     await eventsBefore(answer.seq);
     return valueOf(answer);
-  }
+  };
 
   const plugin = Object.fromEntries(
-    vemoraMobileOperations.map((name) => [name, (options?: unknown) => call(name, options)]),
+    vemoraMobileOperations.map((name) => [
+      name,
+      (options?: DeviceCallOptions<typeof name>) => call(name, options),
+    ]),
   ) as unknown as Omit<VemoraMobilePlugin, 'addListener'>;
 
   async function upload(blob: Blob, name: string, durationMs?: number): Promise<MediaAsset> {
-    const address = new URL('/media-upload', origin);
-    address.searchParams.set('name', name);
-    address.searchParams.set('type', blob.type);
-    if (durationMs !== undefined) address.searchParams.set('durationMs', String(durationMs));
+    const address = new URL(hostPaths.upload, origin);
+    address.searchParams.set(uploadQuery.name, name);
+    address.searchParams.set(uploadQuery.type, blob.type);
+    if (durationMs !== undefined)
+      address.searchParams.set(uploadQuery.durationMs, String(durationMs));
     const response = await fetch(address, {
       method: 'POST',
-      headers: { 'x-vemora-token': token, 'x-vemora-client': clientId },
+      headers: { [hostHeaders.token]: token, [hostHeaders.client]: clientId },
       body: blob,
       credentials: 'omit',
     });
@@ -153,12 +164,12 @@ export function createHostPlatform(
 
   return {
     mobile,
-    http: { request: (options) => call('http.request', options) },
+    http: { request: (options) => call(platformOperations.httpRequest, options) },
     files: {
-      readFile: (options) => call('files.readFile', options),
-      writeFile: (options) => call('files.writeFile', options),
-      deleteFile: (options) => call('files.deleteFile', options),
-      rmdir: (options) => call('files.rmdir', options),
+      readFile: (options) => call(platformOperations.readFile, options),
+      writeFile: (options) => call(platformOperations.writeFile, options),
+      deleteFile: (options) => call(platformOperations.deleteFile, options),
+      rmdir: (options) => call(platformOperations.rmdir, options),
     },
     clipboard: {
       read: async () => ({ value: await navigator.clipboard.readText() }),
@@ -178,7 +189,9 @@ export function createHostPlatform(
       },
     },
     mediaUrl: (assetId) =>
-      new URL(`/media/${encodeURIComponent(assetId)}?token=${encodeURIComponent(token)}`, origin)
-        .href,
+      new URL(
+        `${hostPaths.media}${encodeURIComponent(assetId)}?${hostQuery.token}=${encodeURIComponent(token)}`,
+        origin,
+      ).href,
   };
 }

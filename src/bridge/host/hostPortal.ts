@@ -1,14 +1,15 @@
 import type {
   BridgeEventName,
+  DeviceCall,
   BridgeEvents,
   ListenerHandle,
   OpenDesktopPortalResult,
   VemoraMobilePlugin,
 } from '../contract.ts';
 import { isConsoleAddress } from '../../core/consoles.ts';
+import { platformOperations } from '../../core/deviceWire.ts';
 import { askConsoleChoice } from '../page/consolePortal.ts';
 
-type Call = <T>(operation: string, options?: unknown) => Promise<T>;
 type AddListener = <E extends BridgeEventName>(
   event: E,
   callback: (event: BridgeEvents[E]) => void,
@@ -22,7 +23,7 @@ const nothing: OpenDesktopPortalResult = { fill: false, copied: '' };
  * its sheet for the owner and hands the choice back, which the host then answers.
  */
 export function createHostPortal(
-  call: Call,
+  call: DeviceCall,
   addListener: AddListener,
 ): Pick<VemoraMobilePlugin, 'openDesktopPortal'> {
   return {
@@ -34,7 +35,9 @@ export function createHostPortal(
         if (asked) return;
         asked = true;
         const answer = (choice: OpenDesktopPortalResult) =>
-          call('portal.answer', { id: request.id, ...choice }).catch(() => undefined);
+          call(platformOperations.portalAnswer, { id: request.id, ...choice }).catch(
+            () => undefined,
+          );
         if (!isConsoleAddress(request.provider, request.url)) {
           void answer(nothing);
           return;
@@ -45,7 +48,7 @@ export function createHostPortal(
         });
       });
       try {
-        return await call<OpenDesktopPortalResult>('openDesktopPortal', options);
+        return await call('openDesktopPortal', options);
       } finally {
         ended.abort();
         await handle.remove();

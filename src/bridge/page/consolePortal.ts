@@ -1,3 +1,4 @@
+import { createStore } from '../../core/store.ts';
 import type { OpenDesktopPortalResult, Provider } from '../contract.ts';
 
 /**
@@ -23,23 +24,12 @@ export interface ConsolePrompt {
 
 const nothing: OpenDesktopPortalResult = { fill: false, copied: '' };
 
-let current: ConsolePrompt | undefined;
+/** The prompt the sheet shows, if any. */
+export const consolePromptStore = createStore<ConsolePrompt | undefined>(() => undefined);
 let serial = 0;
-const listeners = new Set<() => void>();
 
-function show(prompt: ConsolePrompt | undefined): void {
-  current = prompt;
-  for (const listener of listeners) listener();
-}
-
-export function currentConsolePrompt(): ConsolePrompt | undefined {
-  return current;
-}
-
-export function subscribeConsolePrompt(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const currentConsolePrompt = consolePromptStore.get;
+const show = consolePromptStore.set;
 
 /** The async clipboard exists only in a secure context (not on a LAN address). */
 export function canReadClipboard(): boolean {
@@ -64,14 +54,14 @@ export function askConsoleChoice(
   url: string,
   ended?: AbortSignal,
 ): Promise<OpenDesktopPortalResult> {
-  current?.close();
+  consolePromptStore.get()?.close();
   return new Promise((resolve) => {
     let settled = false;
     const settle = (choice: OpenDesktopPortalResult) => {
       if (settled) return;
       settled = true;
       ended?.removeEventListener('abort', onEnded);
-      if (current === prompt) show(undefined);
+      if (consolePromptStore.get() === prompt) show(undefined);
       resolve(choice);
     };
     const onEnded = () => settle(nothing);

@@ -1,3 +1,4 @@
+import { deviceMessages } from '../../core/deviceWire.ts';
 import type { PictureSize } from '../../core/intakeRules.ts';
 import { productPhotoSize, recognitionImageSize } from '../../core/intakeRules.ts';
 
@@ -13,7 +14,7 @@ async function redraw(
     const { width, height } = sizeOf(picture.width, picture.height);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
-    if (!context) throw new Error('读取素材失败。');
+    if (!context) throw new Error(deviceMessages.UNREADABLE_ASSET);
     context.fillStyle = fill;
     context.fillRect(0, 0, width, height);
     context.drawImage(picture, 0, 0, width, height);
