@@ -16,19 +16,19 @@ const cookieOf = (setCookie: string) => setCookie.split(';')[0]!;
 
 describe('known browsers', () => {
   it('knows a browser after a restart, and no longer once every browser is forgotten', async () => {
-    const first = await openKnownBrowsers(dataDir, 5170, false);
-    const setCookie = first.cookieFor();
+    const first = await openKnownBrowsers(dataDir);
+    const setCookie = first.cookieFor(5170, false);
     expect(setCookie).toMatch(
       /^vemora-browser-5170=[\w-]+\.[\w-]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/,
     );
     expect((await stat(join(dataDir, 'browser-secret'))).mode & 0o777).toBe(0o600);
 
-    const restarted = await openKnownBrowsers(dataDir, 5170, false);
-    expect(restarted.knows(`other=1; ${cookieOf(setCookie)}`)).toBe(true);
+    const restarted = await openKnownBrowsers(dataDir);
+    expect(restarted.knows(5170, `other=1; ${cookieOf(setCookie)}`)).toBe(true);
 
     await restarted.forgetAll();
-    expect(restarted.knows(cookieOf(setCookie))).toBe(false);
-    expect((await openKnownBrowsers(dataDir, 5170, false)).knows(cookieOf(setCookie))).toBe(false);
+    expect(restarted.knows(5170, cookieOf(setCookie))).toBe(false);
+    expect((await openKnownBrowsers(dataDir)).knows(5170, cookieOf(setCookie))).toBe(false);
   });
 
   it.each([
@@ -41,19 +41,19 @@ describe('known browsers', () => {
     ],
     ['the id alone', (cookie: string) => cookie.split('.')[0]!],
   ])('refuses %s', async (_, change) => {
-    const browsers = await openKnownBrowsers(dataDir, 5170, false);
-    expect(browsers.knows(change(cookieOf(browsers.cookieFor())))).toBe(false);
+    const browsers = await openKnownBrowsers(dataDir);
+    expect(browsers.knows(5170, change(cookieOf(browsers.cookieFor(5170, false))))).toBe(false);
   });
 
   it('refuses a cookie signed by another data directory', async () => {
     const otherDir = await mkdtemp(join(tmpdir(), 'vemora-browsers-'));
-    const other = await openKnownBrowsers(otherDir, 5170, false);
-    const browsers = await openKnownBrowsers(dataDir, 5170, false);
-    expect(browsers.knows(cookieOf(other.cookieFor()))).toBe(false);
+    const other = await openKnownBrowsers(otherDir);
+    const browsers = await openKnownBrowsers(dataDir);
+    expect(browsers.knows(5170, cookieOf(other.cookieFor(5170, false)))).toBe(false);
     await rm(otherDir, { recursive: true, force: true });
   });
 
   it('marks the cookie Secure on the secure LAN address', async () => {
-    expect((await openKnownBrowsers(dataDir, 5170, true)).cookieFor()).toMatch(/; Secure$/);
+    expect((await openKnownBrowsers(dataDir)).cookieFor(5170, true)).toMatch(/; Secure$/);
   });
 });

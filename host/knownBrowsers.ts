@@ -15,10 +15,10 @@ const secretFile = 'browser-secret';
 const maxAgeSeconds = 400 * 24 * 60 * 60;
 
 export interface KnownBrowsers {
-  /** The Set-Cookie value that makes this browser known. */
-  cookieFor(): string;
-  /** Whether the request's Cookie header holds a cookie this secret signed. */
-  knows(cookieHeader: string | undefined): boolean;
+  /** The Set-Cookie value that makes this browser known to the host on `port`; `secure` over TLS. */
+  cookieFor(port: number, secure: boolean): string;
+  /** Whether the request's Cookie header holds a cookie this secret signed for `port`. */
+  knows(port: number, cookieHeader: string | undefined): boolean;
   /** Replaces the secret: no browser is known any more. */
   forgetAll(): Promise<void>;
 }
@@ -47,21 +47,18 @@ export function browserCookieName(port: number): string {
   return `vemora-browser-${port}`;
 }
 
-export async function openKnownBrowsers(
-  dataDir: string,
-  port: number,
-  secure: boolean,
-): Promise<KnownBrowsers> {
+export async function openKnownBrowsers(dataDir: string): Promise<KnownBrowsers> {
   let secret = await readOrMakeSecret(dataDir);
-  const name = browserCookieName(port);
   return {
-    cookieFor() {
+    cookieFor(port, secure) {
+      const name = browserCookieName(port);
       const id = randomBytes(18).toString('base64url');
       const attributes = ['Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`];
       if (secure) attributes.push('Secure');
       return [`${name}=${id}.${signature(secret, id)}`, ...attributes].join('; ');
     },
-    knows(cookieHeader) {
+    knows(port, cookieHeader) {
+      const name = browserCookieName(port);
       for (const part of (cookieHeader ?? '').split(';')) {
         const [key, value] = part.trim().split('=', 2);
         if (key !== name || !value) continue;
