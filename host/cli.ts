@@ -36,6 +36,7 @@ function usage(name: string): string {
   --port  监听端口，默认 5170
   --data  数据目录，默认 $VEMORA_HOME 或系统的用户数据目录
   --lan   同时监听局域网地址，方便同一网络里的手机打开
+  --https 与 --lan 同用：局域网地址改用本机证书加密，手机上也能录音、读剪贴板和分享
   --sequential-render  合成视频时逐个步骤运行：更慢，但占用的磁盘空间更少`;
 }
 
@@ -57,6 +58,7 @@ export async function runHostCommand(command: HostCommand): Promise<void> {
         port: { type: 'string' },
         data: { type: 'string' },
         lan: { type: 'boolean', default: false },
+        https: { type: 'boolean', default: false },
         'sequential-render': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -84,6 +86,10 @@ export async function runHostCommand(command: HostCommand): Promise<void> {
     process.exit(1);
   }
   if (lan) bind.push(lan);
+  if (values.https && !values.lan) {
+    console.error(`--https 要和 --lan 一起用：${command.name} -- --lan --https`);
+    process.exit(2);
+  }
 
   const testing = await command.prepare(data);
   let host;
@@ -94,6 +100,7 @@ export async function runHostCommand(command: HostCommand): Promise<void> {
       dirs: { data, cache: join(data, 'cache') },
       appDir: join(root, 'dist'),
       sequentialRender: values['sequential-render'],
+      secureLan: values.https,
       testing,
       demo: command.demo === true,
     });
@@ -124,10 +131,17 @@ export async function runHostCommand(command: HostCommand): Promise<void> {
   console.log(`数据目录：${data}`);
   console.log(`在本机浏览器打开：${host.url}`);
   if (lan) {
-    const lanUrl = `http://${lan}:${host.port}/?token=${host.token}`;
+    const scheme = host.certificateFingerprint ? 'https' : 'http';
+    const lanUrl = `${scheme}://${lan}:${host.port}/?token=${host.token}`;
     console.log(`同一网络里的手机打开：${lanUrl}`);
     const { default: qrcode } = await import('qrcode-terminal');
     qrcode.generate(lanUrl, { small: true });
+    if (host.certificateFingerprint) {
+      console.log(`本机证书指纹（SHA-256）：${host.certificateFingerprint}`);
+      console.log(
+        '手机第一次打开会提示连接不是私密连接：在提示的详细信息里核对证书指纹与上面一致，再选择继续访问。',
+      );
+    }
   }
   console.log(command.nextStep ?? firstStep);
   console.log('按 Ctrl-C 停止。');

@@ -30,6 +30,8 @@ export interface HostContext {
   testing: HostTesting;
   /** Films render one step after another instead of side by side (`--sequential-render`). */
   sequentialRender?: boolean;
+  /** Makes every browser that opened the printed address a stranger again (a running host's). */
+  forgetBrowsers?(): Promise<void>;
 }
 
 export interface HostTesting {

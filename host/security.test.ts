@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { resolveInside } from './paths.ts';
-import { isOwnHost, isOwnOrigin, ownHostNames, tokenMatches } from './security.ts';
+import { isOwnHost, isOwnOrigin, ownAddresses, tokenMatches } from './security.ts';
 
 describe('host names and origins', () => {
-  const own = ownHostNames(['127.0.0.1', '192.168.1.20'], 5170);
+  const own = ownAddresses(['127.0.0.1', '192.168.1.20'], 5170);
+  const secure = ownAddresses(['127.0.0.1', '192.168.1.20'], 5170, { secureLan: true });
 
   it.each([
     ['127.0.0.1:5170', true],
@@ -28,6 +29,16 @@ describe('host names and origins', () => {
     [undefined, false],
   ])('Origin %s → %s', (origin, expected) => {
     expect(isOwnOrigin(origin, own)).toBe(expected);
+  });
+
+  // On the secure LAN address the page's origin is https there, and only there.
+  it.each([
+    ['https://192.168.1.20:5170', true],
+    ['http://192.168.1.20:5170', false],
+    ['http://127.0.0.1:5170', true],
+    ['https://127.0.0.1:5170', false],
+  ])('Origin %s with a secure LAN address → %s', (origin, expected) => {
+    expect(isOwnOrigin(origin, secure)).toBe(expected);
   });
 
   it('matches the token exactly', () => {

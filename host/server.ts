@@ -1,4 +1,11 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { WebSocketServer } from 'ws';
@@ -9,7 +16,9 @@ import { hostOperations } from './ops/index.ts';
 import { hostRoutes } from './routes.ts';
 import { hostHeaders, hostPaths, hostQuery } from '../src/core/deviceWire.ts';
 import type { HostAnswer } from '../src/bridge/contract.ts';
-import { isOwnHost, isOwnOrigin, ownHostNames, tokenMatches } from './security.ts';
+import { isOwnHost, isOwnOrigin, ownAddresses, tokenMatches, type OwnAddress } from './security.ts';
+import { openKnownBrowsers } from './knownBrowsers.ts';
+import { hostCertificate } from './hostCertificate.ts';
 import { prepareDataDir } from './startup.ts';
 import { claimDataDir, type DataLock } from './dataLock.ts';
 import { serveApp } from './static.ts';
@@ -28,6 +37,11 @@ export interface HostOptions {
   sequentialRender?: boolean;
   /** A demonstration against the local vendor simulator: the page shows it on every tab. */
   demo?: boolean;
+  /**
+   * `--lan --https`: every bind address after the first (the loopback one, a secure
+   * context already) is served over TLS with the host's own certificate for them.
+   */
+  secureLan?: boolean;
 }
 
 export interface RunningHost {
@@ -36,6 +50,8 @@ export interface RunningHost {
   /** The page address on the first bind address, with the token that opens it. */
   url: string;
   ownHosts: string[];
+  /** With `secureLan`: the SHA-256 fingerprint of the certificate the LAN address shows. */
+  certificateFingerprint?: string;
   close(): Promise<void>;
 }
 
@@ -97,10 +113,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 async function serve(options: HostOptions, token: string, lock: DataLock): Promise<RunningHost> {
   const testing = options.testing ?? {};
   await prepareDataDir(options.dirs);
+  const tls = options.secureLan
+    ? await hostCertificate(options.dirs.data, [
+        ...options.bind.slice(1),
+        ...(testing.lanName ? [testing.lanName] : []),
+      ])
+    : undefined;
   const pages = new PageRegistry();
   // Aborted by `close`: every running operation, ffmpeg and ffprobe runs above all, stops.
   const stopping = new AbortController();
-  let ownHosts: string[] = [];
+  let own: OwnAddress[] = [];
+  const knownBrowsers = await openKnownBrowsers(options.dirs.data);
 
   function clientOf(request: IncomingMessage): string | undefined {
     const clientHeader = request.headers[hostHeaders.client];
@@ -123,6 +146,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
       signal: AbortSignal.any(signals),
       ...(channel ? { channel } : {}),
       emit: (event, data) => channel?.emit(event, data) ?? false,
+      forgetBrowsers: () => knownBrowsers.forgetAll(),
     };
   }
 
@@ -136,7 +160,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
       refuse(response, 400, 'Bad request');
       return;
     }
-    if (!isOwnHost(request.headers.host, ownHosts)) {
+    if (!isOwnHost(request.headers.host, own)) {
       refuse(response, 421, 'Unknown host');
       return;
     }
@@ -148,7 +172,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
         candidate.method === request.method && url.pathname.startsWith(candidate.prefix),
     );
     if (isBridge || route) {
-      if (origin !== undefined && !isOwnOrigin(origin, ownHosts)) {
+      if (origin !== undefined && !isOwnOrigin(origin, own)) {
         refuse(response, 403, 'Foreign origin');
         return;
       }
@@ -182,16 +206,26 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
       await route.handle(request, response, contextFor(request, response));
       return;
     }
-    if (await serveApp(request, response, options.appDir, token, options.demo === true)) return;
+    if (
+      await serveApp(request, response, {
+        appDir: options.appDir,
+        token,
+        demo: options.demo === true,
+        browsers: knownBrowsers,
+        port,
+      })
+    )
+      return;
     refuse(response, 404, 'Not found');
   }
 
-  const server = createServer((request, response) => {
+  const onRequest: RequestListener = (request, response) => {
     handle(request, response).catch(() => {
       if (!response.headersSent) refuse(response, 500, 'Host failure');
       else response.destroy();
     });
-  });
+  };
+  const server = createServer(onRequest);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (request, socket, head) => {
@@ -199,8 +233,8 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
     const clientId = url.searchParams.get(hostQuery.client) ?? '';
     const allowed =
       url.pathname === hostPaths.events &&
-      isOwnHost(request.headers.host, ownHosts) &&
-      isOwnOrigin(request.headers.origin, ownHosts) &&
+      isOwnHost(request.headers.host, own) &&
+      isOwnOrigin(request.headers.origin, own) &&
       tokenMatches(url.searchParams.get(hostQuery.token), token) &&
       /^[0-9a-f]{32}$/.test(clientId);
     if (!allowed) {
@@ -217,21 +251,25 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
   const [first, ...others] = options.bind;
   if (!first) throw new Error('no bind address');
   const port = await listen(server, first, options.port);
-  const extra = others.map(() => {
-    const twin = createServer(server.listeners('request')[0] as Parameters<typeof createServer>[1]);
+  const extra: Server[] = others.map(() => {
+    const twin = tls ? createSecureServer(tls, onRequest) : createServer(onRequest);
     twin.on('upgrade', (...args) => server.emit('upgrade', ...args));
     return twin;
   });
   await Promise.all(extra.map((twin, index) => listen(twin, others[index]!, port)));
-  ownHosts = ownHostNames(options.bind, port);
-  if (options.testing?.lanName) ownHosts.push(`${options.testing.lanName.toLowerCase()}:${port}`);
+  const secureLan = tls !== undefined;
+  own = ownAddresses(options.bind, port, {
+    secureLan,
+    ...(options.testing?.lanName ? { lanName: options.testing.lanName } : {}),
+  });
   const hostPart = first.includes(':') ? `[${first}]` : first;
 
   return {
     port,
     token,
     url: `http://${hostPart}:${port}/?token=${token}`,
-    ownHosts,
+    ownHosts: own.map(({ host }) => host),
+    ...(tls ? { certificateFingerprint: tls.fingerprint } : {}),
     async close() {
       stopping.abort();
       pages.closeAll();
@@ -250,11 +288,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
   };
 }
 
-function listen(
-  server: ReturnType<typeof createServer>,
-  address: string,
-  port: number,
-): Promise<number> {
+function listen(server: Server, address: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (failure: NodeJS.ErrnoException) => reject(failure);
     server.once('error', onError);

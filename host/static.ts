@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { acceptedEncodings, storedSuffix } from './contentEncoding.ts';
 import { resolveInside } from './paths.ts';
+import type { KnownBrowsers } from './knownBrowsers.ts';
 import { tokenMatches } from './security.ts';
 import { hostMeta, hostQuery, tokenSessionKey } from '../src/core/deviceWire.ts';
 
@@ -65,17 +66,25 @@ export function injectHostTag(html: string, token: string, demo = false): string
     : `${tag}${html}`;
 }
 
+export interface AppServing {
+  appDir: string;
+  token: string;
+  demo: boolean;
+  browsers: KnownBrowsers;
+  /** The port the host answers on; the known-browser cookie is the port's own. */
+  port: number;
+}
+
 /**
  * Serves the built interface; unknown paths without an extension get the app page.
  * The page carries the token, so it is only given out to an address that already
- * holds it (the one the host prints); scripts, styles and app files are public.
+ * holds it (the one the host prints), which also makes the browser known, or to a
+ * browser known from such a visit; scripts, styles and app files are public.
  */
 export async function serveApp(
   request: IncomingMessage,
   response: ServerResponse,
-  appDir: string,
-  token: string,
-  demo = false,
+  { appDir, token, demo, browsers, port }: AppServing,
 ): Promise<boolean> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   let pathname: string;
@@ -91,7 +100,8 @@ export async function serveApp(
     const fromAddress = new URL(request.url ?? '/', 'http://host').searchParams.get(
       hostQuery.token,
     );
-    if (!tokenMatches(fromAddress, token)) {
+    const printed = tokenMatches(fromAddress, token);
+    if (!printed && !browsers.knows(port, request.headers.cookie)) {
       response.writeHead(403, {
         'content-type': contentTypes['.html']!,
         'cache-control': 'no-store',
@@ -114,6 +124,7 @@ export async function serveApp(
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
+      ...(printed ? { 'set-cookie': browsers.cookieFor(port, 'encrypted' in request.socket) } : {}),
     });
     response.end(request.method === 'HEAD' ? undefined : body);
     return true;

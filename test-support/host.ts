@@ -21,10 +21,27 @@ export interface TestHost extends RunningHost {
   dispose(): Promise<void>;
 }
 
+/** How a test host listens, beside the loopback address every host has. */
+export interface TestListening {
+  /** 0 (the default) picks a free one. */
+  port?: number;
+  /**
+   * Also listen on 127.0.0.2 over TLS with the host's own certificate, standing in for
+   * the LAN address of `--lan --https` (map the test's LAN name to it).
+   */
+  secureLan?: boolean;
+}
+
+/** The loopback address that stands in for the secure LAN address. */
+export const secureLanStandIn = '127.0.0.2';
+
 /** A device host on a free loopback port with fresh folders, serving the built interface. */
-export async function startTestHost(testing: HostTesting = {}): Promise<TestHost> {
+export async function startTestHost(
+  testing: HostTesting = {},
+  listening: TestListening = {},
+): Promise<TestHost> {
   const root = await mkdtemp(join(tmpdir(), 'vemora-host-'));
-  const host = await startHostOn(join(root, 'data'), testing, join(root, 'cache'));
+  const host = await startHostOn(join(root, 'data'), testing, join(root, 'cache'), listening);
   return {
     ...host,
     async dispose() {
@@ -42,10 +59,12 @@ export async function startHostOn(
   dataDir: string,
   testing: HostTesting = {},
   cacheDir = join(dataDir, 'cache'),
+  { port = 0, secureLan = false }: TestListening = {},
 ): Promise<TestHost> {
   const host = await startHost({
-    bind: ['127.0.0.1'],
-    port: 0,
+    bind: secureLan ? ['127.0.0.1', secureLanStandIn] : ['127.0.0.1'],
+    port,
+    secureLan,
     dirs: { data: dataDir, cache: cacheDir },
     appDir: join(import.meta.dirname, '..', 'dist'),
     testing,

@@ -2,6 +2,7 @@ import { vemoraMobileOperations } from '../../src/bridge/contract.ts';
 import { HostError, unavailableMessage } from '../errors.ts';
 import type { HostOperation, HostOperations } from '../context.ts';
 import { netOperations } from '../net/index.ts';
+import { browserOperations } from './browsers.ts';
 import { fileOperations } from './files.ts';
 import { mediaOperations } from '../media/ops.ts';
 import { renderOperations } from '../render/renderProduct.ts';
@@ -12,6 +13,7 @@ import { vaultOperations } from './vault.ts';
 
 const implemented: HostOperations = {
   ...vaultOperations,
+  ...browserOperations,
   ...screenOperations,
   ...portalOperations,
   ...fileOperations,

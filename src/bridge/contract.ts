@@ -435,6 +435,16 @@ export interface NativePlatform {
   visibility: AppVisibility;
   /** An address the web view can load a stored media file from (for players and images). */
   mediaUrl(assetId: string): string;
+  /**
+   * The device host on a computer only: the browsers that opened its printed address and
+   * may open the bare address since. An installed app has none.
+   */
+  knownBrowsers?: KnownBrowsers;
+}
+
+export interface KnownBrowsers {
+  /** Every such browser needs the printed address again. */
+  forget(): Promise<void>;
 }
 
 /**
@@ -448,6 +458,7 @@ export type DeviceCalls = { [K in VemoraMobileOperation]: VemoraMobilePlugin[K] 
   [platformOperations.deleteFile]: FileStore['deleteFile'];
   [platformOperations.rmdir]: FileStore['rmdir'];
   [platformOperations.portalAnswer]: (options: PortalAnswerOptions) => Promise<void>;
+  [platformOperations.forgetBrowsers]: KnownBrowsers['forget'];
 };
 
 export type DeviceCallName = keyof DeviceCalls;

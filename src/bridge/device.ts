@@ -28,6 +28,7 @@ import type {
   ProductProgress,
   SelectProductResult,
   SweepResult,
+  KnownBrowsers,
 } from './contract.ts';
 
 /** An address a player or picture can load; `close` releases it when the view goes away. */
@@ -144,6 +145,11 @@ export interface DeviceBridge {
    * what was copied then; browser: the page in a new window, never a fill.
    */
   openConsole(provider: Provider): Promise<OpenDesktopPortalResult>;
+  /**
+   * The device host only: the browsers that opened its printed address, which may open
+   * the bare address since. Absent where there are none to forget.
+   */
+  readonly knownBrowsers?: KnownBrowsers;
 
   /** The transfers take checked addresses with their default headers. */
   request(options: RequestOptions): Promise<Answer>;

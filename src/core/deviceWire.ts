@@ -41,6 +41,7 @@ export type DeviceErrorCode =
   | 'TOO_LONG'
   | 'TOO_MANY_REDIRECTS'
   | 'TOO_SHORT'
+  | 'TLS_CERTIFICATE'
   | 'TRANSCODE_FAILED'
   | 'UNAVAILABLE'
   | 'UNREADABLE_ASSET'
@@ -145,6 +146,7 @@ export const platformOperations = {
   deleteFile: 'files.deleteFile',
   rmdir: 'files.rmdir',
   portalAnswer: 'portal.answer',
+  forgetBrowsers: 'browsers.forget',
 } as const;
 
 export type PlatformOperation = (typeof platformOperations)[keyof typeof platformOperations];

@@ -1,9 +1,13 @@
 import { ConsolePortalSheet } from './ConsolePortalSheet.tsx';
 import { BailianPanel, MediaKitPanel, MiniMaxPanel } from './KeyPanels.tsx';
+import { KnownBrowsersPanel } from './KnownBrowsersPanel.tsx';
 import { StoragePanel } from './StoragePanel.tsx';
 import './settings.css';
 
-/** The settings tab: the three key panels in order, then the storage clean-up. */
+/**
+ * The settings tab: the three key panels in order, then the storage clean-up, and on the
+ * device host the browsers it remembers.
+ */
 export function SettingsTab() {
   return (
     <>
@@ -12,6 +16,7 @@ export function SettingsTab() {
       <MediaKitPanel />
       <MiniMaxPanel />
       <StoragePanel />
+      <KnownBrowsersPanel />
     </>
   );
 }

@@ -40,6 +40,7 @@ export function createAppDevice(
   return {
     texts: appTexts,
     demo,
+    ...(platform.knownBrowsers ? { knownBrowsers: platform.knownBrowsers } : {}),
     ...nativeTransfers(platform),
 
     async readKeyTexts() {

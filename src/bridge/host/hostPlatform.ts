@@ -188,6 +188,7 @@ export function createHostPlatform(
         return { remove: async () => document.removeEventListener('visibilitychange', listener) };
       },
     },
+    knownBrowsers: { forget: () => call(platformOperations.forgetBrowsers) },
     mediaUrl: (assetId) =>
       new URL(
         `${hostPaths.media}${encodeURIComponent(assetId)}?${hostQuery.token}=${encodeURIComponent(token)}`,
