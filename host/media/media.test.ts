@@ -131,6 +131,25 @@ describe('extracting sound tracks', () => {
     expect(music.name).toBe('视频配乐.wav');
   });
 
+  it('cuts speech at 5 minutes when the file plays far longer than its header says', async () => {
+    // A loud VBR start whose header counts only its own frames, then 400 s of quiet
+    // frames at the lowest rate: ffprobe reckons about two minutes from the start's rate.
+    const start = join(fixtures, 'loud-start.mp3');
+    const rest = join(fixtures, 'quiet-rest.mp3');
+    const mp3 = ['-ac', '1', '-ar', '8000', '-c:a', 'libmp3lame', '-id3v2_version', '0'];
+    await ffmpeg(['-f', 'lavfi', '-i', 'anoisesrc=d=10:r=8000', ...mp3, '-q:a', '0'], start);
+    await ffmpeg(
+      ['-f', 'lavfi', '-i', 'sine=d=400', ...mp3, '-b:a', '8k', '-write_xing', '0'],
+      rest,
+    );
+    const lying = join(fixtures, 'lying.mp3');
+    await writeFile(lying, Buffer.concat([await readFile(start), await readFile(rest)]));
+    const source = await upload(lying, 'audio/mpeg', 'lying.mp3');
+    expect(source.durationMs).toBeLessThan(300_000);
+    const speech = await page.call<MediaAsset>('extract', { asset: source.id });
+    expect(speech.durationMs).toBe(300_000);
+  });
+
   it('says so when a clip has no sound', async () => {
     const file = await clip('silent.mp4', 1, 'none');
     const source = await upload(file, 'video/mp4');
