@@ -96,8 +96,8 @@ describe.skipIf(process.platform !== 'linux')('a run on a file that would take g
     }
     const failure = await ended;
     expect(failure).toBeInstanceOf(FfmpegOverLimit);
-    expect(peakKb).toBeGreaterThan(toolLimits.residentBytes / 1024 / 2);
-    expect(peakKb).toBeLessThan(1024 * 1024);
+    expect(peakKb, 'peak kB').toBeGreaterThan(toolLimits.residentBytes / 1024 / 2);
+    expect(peakKb, 'peak kB').toBeLessThan(1024 * 1024);
   }, 30_000);
 
   it('is killed when its wall-clock limit passes', async () => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 
 /**
  * The one place that starts ffmpeg and ffprobe: a plain argument list, run in a folder,
@@ -192,19 +192,18 @@ function start(
 function watchResidentSize(pid: number | undefined, onOver: () => void): () => void {
   if (pid === undefined) return () => undefined;
   const status = `/proc/${pid}/status`;
-  let looking = false;
+  // Read in place: the file is the kernel's, answered at once, and a read queued
+  // behind busy file work would look too late.
+  const residentKibibytes = () => {
+    try {
+      return Number(/^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(status, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The tool has just ended.
+      return 0;
+    }
+  };
   const timer = setInterval(() => {
-    if (looking) return;
-    looking = true;
-    readFile(status, 'utf8')
-      .then((text) => {
-        const kibibytes = Number(/^VmRSS:\s+(\d+) kB$/m.exec(text)?.[1] ?? 0);
-        if (kibibytes * 1024 > toolLimits.residentBytes) onOver();
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        looking = false;
-      });
+    if (residentKibibytes() * 1024 > toolLimits.residentBytes) onOver();
   }, toolLimits.lookMs);
   return () => clearInterval(timer);
 }
