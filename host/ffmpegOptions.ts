@@ -37,7 +37,7 @@ const label = /^\[[A-Za-z0-9_]{1,32}\]$/;
 const threadOptions = new Set(['-threads', '-filter_threads', '-filter_complex_threads']);
 
 /** Every valued option a page's list may use, with the values it may take. */
-export const optionTable: ReadonlyMap<string, (value: string) => boolean> = new Map(
+const optionTable: ReadonlyMap<string, (value: string) => boolean> = new Map(
   Object.entries({
     '-loglevel': (value) => value === 'error',
     '-filter_threads': (value) => small.test(value),

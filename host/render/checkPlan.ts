@@ -44,7 +44,7 @@ const demuxersOf = { lavfi: 'lavfi', concat: `concat,${mediaDemuxers}`, file: me
 /** The longest film is a 5-minute voice-over and its 0.9 s tail; this leaves room to spare. */
 export const longestOutputSeconds = 310;
 /** Filter, decoding and encoding threads of every render step. */
-export const renderThreads = { filter: 4, decode: 4, encode: 4 };
+const renderThreads = { filter: 4, decode: 4, encode: 4 };
 
 // Each of these filters works on frames and samples only; none takes a file name.
 const allowedFilters = new Set([
