@@ -6,6 +6,7 @@ import type { MediaAsset, SweepResult } from '../../src/bridge/contract.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
 import { ffmpeg, flatClip, still, type FlatClipShape } from '../../test-support/mediaFixtures.ts';
 import { probeFile } from './store.ts';
+import { pictureTooLargeMessages } from './mediaArgs.ts';
 
 let host: TestHost;
 let page: HostPage;
@@ -307,4 +308,14 @@ describe('recognition pictures', () => {
     await writeFile(jpeg, Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'));
     expect(await probeFile(jpeg)).toMatchObject({ width: 831, height: 1800 });
   });
+
+  it('refuses a photo over 200 megapixels before decoding it', async () => {
+    const file = join(fixtures, 'huge.jpg');
+    await ffmpeg([...still('color=c=white:s=16386x12288'), '-q:v', '31'], file);
+    const asset = await upload(file, 'image/jpeg', 'huge.jpg');
+    await expect(page.call('imageData', { asset: asset.id })).rejects.toMatchObject({
+      message: pictureTooLargeMessages.still,
+      code: 'PICTURE_TOO_LARGE',
+    });
+  }, 20_000);
 });
