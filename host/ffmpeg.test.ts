@@ -3,13 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../test-support/mediaFixtures.ts';
-import { FfmpegStopped, parentDeathOfPlatform, runTool, type ParentDeath } from './ffmpeg.ts';
+import {
+  FfmpegOverLimit,
+  FfmpegStopped,
+  parentDeathOfPlatform,
+  runTool,
+  toolLimits,
+  type ParentDeath,
+} from './ffmpeg.ts';
 
 let scratch: string;
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'vemora-tools-'));
 });
 afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+/** The largest resident size (kB) a process has had, read from its status. */
+async function residentPeak(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0);
+}
 
 /** Ids of running processes whose command line names `text` (Linux). */
 async function processesNaming(text: string): Promise<number[]> {
@@ -45,5 +58,56 @@ describe.skipIf(process.platform !== 'linux')('a stopped run', () => {
       await expect(probing, tie).rejects.toBeInstanceOf(FfmpegStopped);
       expect(await processesNaming(pipe), tie).toEqual([]);
     }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a run on a file that would take gigabytes', () => {
+  // Four 8000×16000 frames: a few hundred kilobytes, but ffmpeg's decoder keeps a frame
+  // per core, and a frame is 192 MB.
+  let huge: string;
+  beforeAll(async () => {
+    huge = join(scratch, 'huge-picture.mp4');
+    await run('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'color=c=gray:s=8000x16000:r=2:d=2'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '40', '-pix_fmt', 'yuv420p', huge],
+    ]);
+  }, 60_000);
+
+  it('is killed before it holds 1 GiB', async () => {
+    const grab = [
+      ...['-v', 'error', '-nostdin', '-ss', '1', '-i', huge, '-frames:v', '1'],
+      ...['-vf', 'scale=320:640', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    ];
+    const running = runTool('ffmpeg', grab, {
+      signal: new AbortController().signal,
+      keepStdout: true,
+    });
+    let done = false;
+    const ended = running.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    void ended.finally(() => (done = true));
+    let peakKb = 0;
+    while (!done) {
+      for (const pid of await processesNaming(huge))
+        peakKb = Math.max(peakKb, await residentPeak(pid));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const failure = await ended;
+    expect(failure).toBeInstanceOf(FfmpegOverLimit);
+    expect(peakKb, 'peak kB').toBeGreaterThan(toolLimits.residentBytes / 1024 / 2);
+    expect(peakKb, 'peak kB').toBeLessThan(1024 * 1024);
+  }, 30_000);
+
+  it('is killed when its wall-clock limit passes', async () => {
+    // ffprobe waits on a pipe nobody writes to: it would never end by itself.
+    const pipe = join(scratch, 'never-written');
+    await run('mkfifo', [pipe]);
+    const stillRunning = runTool('ffprobe', ['-v', 'error', pipe], {
+      signal: new AbortController().signal,
+      timeLimitMs: 200,
+    });
+    await expect(stillRunning).rejects.toMatchObject({ limit: 'time' });
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /**
  * The one place that starts ffmpeg and ffprobe: a plain argument list, run in a folder,
@@ -6,6 +7,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
  * host dies (`setpriv --pdeathsig`); where that is missing a small shell watchdog reads
  * a pipe from the host and kills the tool when the pipe closes, which it does when the
  * host ends in any way. A stop (the page left, the host closes) kills it at once.
+ *
+ * Every run is bounded, whatever the file it reads:
+ * - in time: it is killed when its wall-clock limit passes;
+ * - in memory: the kernel grants it at most `toolLimits.dataBytes` of private writable
+ *   memory (`prlimit --data`, or `ulimit -d` under the watchdog), and on Linux the host
+ *   looks at its resident size every few milliseconds and kills it above
+ *   `toolLimits.residentBytes`. The kernel's limit counts memory that is reserved but
+ *   never touched, which ffmpeg's decoders and scalers reserve generously, so it sits
+ *   higher than the resident limit: it stops a run that grows faster than the looks.
+ *   (An address-space limit would not do: ffmpeg maps far more than it ever uses.)
  */
 
 export type Tool = 'ffmpeg' | 'ffprobe';
@@ -39,6 +50,17 @@ function outputIncomplete(report: string): boolean {
   );
 }
 
+/** A run killed for passing one of its limits. */
+export class FfmpegOverLimit extends FfmpegFailure {
+  constructor(
+    readonly limit: 'time' | 'memory',
+    report: string,
+  ) {
+    super(null, report);
+    this.name = 'FfmpegOverLimit';
+  }
+}
+
 export class FfmpegStopped extends Error {
   constructor() {
     super('ffmpeg stopped');
@@ -57,7 +79,22 @@ export interface ToolOptions {
   cwd?: string;
   signal: AbortSignal;
   keepStdout?: boolean;
+  /** Wall-clock limit of this run; the tool's default when absent. */
+  timeLimitMs?: number;
 }
+
+const mebibyte = 1024 * 1024;
+
+/** What every run may use at most. */
+export const toolLimits = {
+  /** Killed above this, early enough that what it grows between two looks stays under 1 GiB. */
+  residentBytes: 896 * mebibyte,
+  dataBytes: 2048 * mebibyte,
+  /** How often the resident size is looked at. */
+  lookMs: 25,
+  /** Wall-clock limits unless the caller sets its own. */
+  ms: { ffprobe: 30_000, ffmpeg: 15 * 60_000 } satisfies Record<Tool, number>,
+};
 
 const reportLimit = 4096;
 const stdoutLimit = 64 * 1024 * 1024;
@@ -69,7 +106,9 @@ const stdoutLimit = 64 * 1024 * 1024;
  */
 const watchdogScript = [
   'exec 3<&0',
-  '"$@" </dev/null &',
+  'limit=$1',
+  'shift',
+  '( ulimit -d "$limit" 2>/dev/null; exec "$@" ) </dev/null &',
   'tool=$!',
   '( while read -r _; do :; done <&3; kill -KILL "$tool" 2>/dev/null ) &',
   'watch=$!',
@@ -79,22 +118,36 @@ const watchdogScript = [
   'exit "$status"',
 ].join('\n');
 
-/** The program and arguments that start `tool` with `args`, tied to the host as asked. */
+/** `prlimit` sets the memory limit and then becomes the tool, keeping the parent-death tie. */
+const dataLimitArgs = () => ['prlimit', `--data=${toolLimits.dataBytes}`, '--'];
+
+/**
+ * The program and arguments that start `tool` with `args`, tied to the host as asked
+ * and held to the memory limit (Windows gives no such limit to a child).
+ */
 export function toolCommand(
   tool: Tool,
   args: readonly string[],
   parentDeath: ParentDeath,
 ): { command: string; args: string[] } {
   if (parentDeath === 'setpriv')
-    return { command: 'setpriv', args: ['--pdeathsig', 'KILL', '--', tool, ...args] };
-  if (parentDeath === 'watchdog')
-    return { command: '/bin/sh', args: ['-c', watchdogScript, 'vemora-tool', tool, ...args] };
+    return {
+      command: 'setpriv',
+      args: ['--pdeathsig', 'KILL', '--', ...dataLimitArgs(), tool, ...args],
+    };
+  if (parentDeath === 'watchdog') {
+    const kibibytes = String(Math.floor(toolLimits.dataBytes / 1024));
+    return {
+      command: '/bin/sh',
+      args: ['-c', watchdogScript, 'vemora-tool', kibibytes, tool, ...args],
+    };
+  }
   return { command: tool, args: [...args] };
 }
 
 let chosen: Promise<ParentDeath> | undefined;
 
-/** setpriv where it works (util-linux on Linux), else the watchdog; Windows has neither. */
+/** setpriv and prlimit where they work (util-linux on Linux), else the watchdog; Windows has neither. */
 export function parentDeathOfPlatform(): Promise<ParentDeath> {
   chosen ??= new Promise<ParentDeath>((resolve) => {
     if (process.platform === 'win32') {
@@ -105,7 +158,9 @@ export function parentDeathOfPlatform(): Promise<ParentDeath> {
       resolve('watchdog');
       return;
     }
-    const trial = spawn('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore' });
+    const trial = spawn('setpriv', ['--pdeathsig', 'KILL', '--', ...dataLimitArgs(), 'true'], {
+      stdio: 'ignore',
+    });
     trial.once('error', () => resolve('watchdog'));
     trial.once('close', (code) => resolve(code === 0 ? 'setpriv' : 'watchdog'));
   });
@@ -130,8 +185,33 @@ function start(
 }
 
 /**
- * Runs a tool to its end. It is killed when `signal` aborts or its output outgrows the
- * limit; `parentDeath` is the platform's choice unless a test names one.
+ * Calls `onOver` once the process's resident size passes the limit. Only where the
+ * tool is the spawned process itself (setpriv and prlimit exec into it) and Linux
+ * shows its size; elsewhere the kernel's data limit alone holds.
+ */
+function watchResidentSize(pid: number | undefined, onOver: () => void): () => void {
+  if (pid === undefined) return () => undefined;
+  const status = `/proc/${pid}/status`;
+  // Read in place: the file is the kernel's, answered at once, and a read queued
+  // behind busy file work would look too late.
+  const residentKibibytes = () => {
+    try {
+      return Number(/^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(status, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The tool has just ended.
+      return 0;
+    }
+  };
+  const timer = setInterval(() => {
+    if (residentKibibytes() * 1024 > toolLimits.residentBytes) onOver();
+  }, toolLimits.lookMs);
+  return () => clearInterval(timer);
+}
+
+/**
+ * Runs a tool to its end. It is killed when `signal` aborts, its output outgrows the
+ * limit, or it passes its time or memory limit; `parentDeath` is the platform's choice
+ * unless a test names one.
  */
 export async function runTool(
   tool: Tool,
@@ -148,10 +228,23 @@ export async function runTool(
     let report = '';
     const output: Buffer[] = [];
     let outputBytes = 0;
+    let over: 'time' | 'memory' | undefined;
     const stop = () => {
       // Closing the pipe is what ends a watched tool; the kill ends the process itself.
       child.stdin?.destroy();
       child.kill('SIGKILL');
+    };
+    const overLimit = (limit: 'time' | 'memory') => {
+      over ??= limit;
+      stop();
+    };
+    const clock = setTimeout(() => overLimit('time'), options.timeLimitMs ?? toolLimits.ms[tool]);
+    const stopWatching =
+      tie === 'setpriv' ? watchResidentSize(child.pid, () => overLimit('memory')) : () => undefined;
+    const settle = () => {
+      clearTimeout(clock);
+      stopWatching();
+      signal.removeEventListener('abort', stop);
     };
     child.stdin?.on('error', () => undefined);
     child.stderr?.setEncoding('utf8');
@@ -165,13 +258,14 @@ export async function runTool(
     });
     signal.addEventListener('abort', stop, { once: true });
     child.once('error', (failure) => {
-      signal.removeEventListener('abort', stop);
+      settle();
       reject(failure);
     });
     child.once('close', (code) => {
-      signal.removeEventListener('abort', stop);
+      settle();
       child.stdin?.destroy();
       if (signal.aborted) reject(new FfmpegStopped());
+      else if (over) reject(new FfmpegOverLimit(over, report));
       else if (code === 0 && !outputIncomplete(report))
         resolve({ ms: performance.now() - started, stdout: Buffer.concat(output) });
       else reject(new FfmpegFailure(code, report));

@@ -6,6 +6,7 @@ import type { MediaAsset, SweepResult } from '../../src/bridge/contract.ts';
 import { HostPage, startTestHost, type TestHost } from '../../test-support/host.ts';
 import { ffmpeg, flatClip, still, type FlatClipShape } from '../../test-support/mediaFixtures.ts';
 import { probeFile } from './store.ts';
+import { pictureTooLargeMessages } from './mediaArgs.ts';
 
 let host: TestHost;
 let page: HostPage;
@@ -129,6 +130,25 @@ describe('extracting sound tracks', () => {
     const wav = await readFile(storedPath(music.id));
     expect([wav.readUInt16LE(22), wav.readUInt32LE(24)]).toEqual([2, 48_000]);
     expect(music.name).toBe('视频配乐.wav');
+  });
+
+  it('cuts speech at 5 minutes when the file plays far longer than its header says', async () => {
+    // A loud VBR start whose header counts only its own frames, then 400 s of quiet
+    // frames at the lowest rate: ffprobe reckons about two minutes from the start's rate.
+    const start = join(fixtures, 'loud-start.mp3');
+    const rest = join(fixtures, 'quiet-rest.mp3');
+    const mp3 = ['-ac', '1', '-ar', '8000', '-c:a', 'libmp3lame', '-id3v2_version', '0'];
+    await ffmpeg(['-f', 'lavfi', '-i', 'anoisesrc=d=10:r=8000', ...mp3, '-q:a', '0'], start);
+    await ffmpeg(
+      ['-f', 'lavfi', '-i', 'sine=d=400', ...mp3, '-b:a', '8k', '-write_xing', '0'],
+      rest,
+    );
+    const lying = join(fixtures, 'lying.mp3');
+    await writeFile(lying, Buffer.concat([await readFile(start), await readFile(rest)]));
+    const source = await upload(lying, 'audio/mpeg', 'lying.mp3');
+    expect(source.durationMs).toBeLessThan(300_000);
+    const speech = await page.call<MediaAsset>('extract', { asset: source.id });
+    expect(speech.durationMs).toBe(300_000);
   });
 
   it('says so when a clip has no sound', async () => {
@@ -288,4 +308,14 @@ describe('recognition pictures', () => {
     await writeFile(jpeg, Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'));
     expect(await probeFile(jpeg)).toMatchObject({ width: 831, height: 1800 });
   });
+
+  it('refuses a photo over 200 megapixels before decoding it', async () => {
+    const file = join(fixtures, 'huge.jpg');
+    await ffmpeg([...still('color=c=white:s=16386x12288'), '-q:v', '31'], file);
+    const asset = await upload(file, 'image/jpeg', 'huge.jpg');
+    await expect(page.call('imageData', { asset: asset.id })).rejects.toMatchObject({
+      message: pictureTooLargeMessages.still,
+      code: 'PICTURE_TOO_LARGE',
+    });
+  }, 20_000);
 });

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  checkPictureSize,
   imageDataArgs,
   mediaFileDemuxers,
+  parseProbe,
+  pictureTooLargeMessages,
   planExtraction,
   probeArgs,
   readProbe,
   readSoundTrack,
-  soundTrackArgs,
   type SoundTrack,
 } from './mediaArgs.ts';
 import { extractionMessages, type ExtractionPurpose } from '../../src/core/extraction.ts';
@@ -63,6 +65,33 @@ describe('readProbe', () => {
       { format: { duration: 'N/A' }, streams: [] },
       { durationMs: 0, hasAudio: false },
     ],
+    [
+      'a file whose container gives no length: its picture’s, before its sound’s',
+      {
+        format: {},
+        streams: [
+          { codec_type: 'audio', duration: '7' },
+          { codec_type: 'video', width: 64, height: 36, duration: '6' },
+        ],
+      },
+      { durationMs: 6000, width: 64, height: 36, hasAudio: true },
+    ],
+    [
+      'a clip with both rotations: the side data wins',
+      {
+        format: { duration: '1' },
+        streams: [
+          {
+            codec_type: 'video',
+            width: 64,
+            height: 36,
+            tags: { rotate: '90' },
+            side_data_list: [{ rotation: 180 }],
+          },
+        ],
+      },
+      { durationMs: 1000, width: 64, height: 36, hasAudio: false },
+    ],
   ])('%s', (_case, info, probe) => {
     expect(readProbe(printed(info))).toEqual(probe);
   });
@@ -72,17 +101,20 @@ describe('readSoundTrack', () => {
   it.each([
     [
       'the track’s own length',
-      { streams: [{ channels: 2, duration: '2.5' }], format: { duration: '9' } },
+      {
+        streams: [{ codec_type: 'video' }, { codec_type: 'audio', channels: 2, duration: '2.5' }],
+        format: { duration: '9' },
+      },
       { channels: 2, durationMs: 2500 },
     ],
     [
       'the file’s length when the track has none',
-      { streams: [{ channels: 1 }], format: { duration: '9' } },
+      { streams: [{ codec_type: 'audio', channels: 1 }], format: { duration: '9' } },
       { channels: 1, durationMs: 9000 },
     ],
     [
       'no sound track',
-      { streams: [], format: { duration: '9' } },
+      { streams: [{ codec_type: 'video' }], format: { duration: '9' } },
       { channels: 0, durationMs: 9000 },
     ],
   ])('%s', (_case, info, track) => {
@@ -93,7 +125,6 @@ describe('readSoundTrack', () => {
 describe('every run reads stored files with the demuxers of media files only', () => {
   it.each([
     ['probeArgs', probeArgs('in.mp4')],
-    ['soundTrackArgs', soundTrackArgs('in.mp4')],
     ['imageDataArgs', imageDataArgs('in.mp4', 640, 360)],
     [
       'planExtraction',
@@ -104,6 +135,33 @@ describe('every run reads stored files with the demuxers of media files only', (
     expect(args[whitelist + 1]).toBe(mediaFileDemuxers);
     expect(whitelist).toBeLessThan(args.indexOf('in.mp4'));
     expect(whitelist).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('checkPictureSize', () => {
+  const picture = (format: string, width: number, height: number) => ({
+    format: { format_name: format },
+    streams: [{ codec_type: 'video', width, height }],
+  });
+  it.each([
+    ['an 8K clip', picture('mov,mp4,m4a,3gp,3g2,mj2', 4320, 7680)],
+    ['a 200-megapixel photo', picture('image2', 16384, 12288)],
+    ['a song with a huge cover', { ...picture('mp3', 1, 1), streams: [{ codec_type: 'audio' }] }],
+  ])('passes %s', (_case, info) => {
+    expect(() => checkPictureSize(info)).not.toThrow();
+  });
+  it.each([
+    ['a clip one pixel row over 8K', picture('mov,mp4,m4a,3gp,3g2,mj2', 4320, 7681), 'clip'],
+    ['an 8000×16000 clip', picture('matroska,webm', 8000, 16000), 'clip'],
+    ['a GIF over 8K', picture('gif', 8000, 8000), 'clip'],
+    ['a still over 200 megapixels', picture('png_pipe', 16384, 12289), 'still'],
+  ] as const)('refuses %s', (_case, info, kind) => {
+    expect(() => checkPictureSize(parseProbe(JSON.stringify(info)))).toThrow(
+      expect.objectContaining({
+        message: pictureTooLargeMessages[kind],
+        code: 'PICTURE_TOO_LARGE',
+      }),
+    );
   });
 });
 
@@ -135,18 +193,18 @@ describe('planExtraction', () => {
 
   it.each<[string, ExtractionPurpose, SoundTrack, string, string[]]>([
     [
-      'speech at 16 kHz mono',
+      'speech at 16 kHz mono, cut at 5 minutes however long it really plays',
       'speech',
       { channels: 2, durationMs: 8000 },
       '提取音轨.wav',
-      ['-ac', '1', '-ar', '16000'],
+      ['-ac', '1', '-ar', '16000', '-t', '300'],
     ],
     [
       'speech of exactly 5 minutes',
       'speech',
       { channels: 1, durationMs: 300_000 },
       '提取音轨.wav',
-      ['-ac', '1', '-ar', '16000'],
+      ['-ac', '1', '-ar', '16000', '-t', '300'],
     ],
     [
       'a clone of 12 s, cut at 15 s',

@@ -14,9 +14,15 @@ import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { asOptions, field, listOf, textOf, type Options } from '../options.ts';
 import { copyIntoGallery, galleryFolder, writeIntoGallery } from './gallery.ts';
 import { incomingFile } from './incoming.ts';
-import { imageDataArgs, planExtraction } from './mediaArgs.ts';
+import {
+  checkPictureSize,
+  imageDataArgs,
+  pictureStream,
+  planExtraction,
+  shownSize,
+} from './mediaArgs.ts';
 import { adoptFile, assetPath, describeAsset, mediaDir, probeFile } from './store.ts';
-import { ffmpeg, soundTrack } from './tools.ts';
+import { ffmpeg, probeText, soundTrack } from './tools.ts';
 import {
   extractionMessages,
   isExtractionPurpose,
@@ -58,9 +64,11 @@ async function mediaInfo(given: unknown, context: HostContext): Promise<MediaAss
 
 async function imageData(given: unknown, context: HostContext): Promise<ImageDataResult> {
   const file = await storedFile(context, asOptions(given));
-  const probe = await probeFile(file, context.signal).catch(() => undefined);
-  if (!probe?.width || !probe.height) throw deviceError('UNREADABLE_ASSET');
-  const { width, height } = recognitionImageSize(probe.width, probe.height);
+  const info = await probeText(file, context.signal).catch(() => undefined);
+  const shown = shownSize(info && pictureStream(info));
+  if (!info || !shown.width || !shown.height) throw deviceError('UNREADABLE_ASSET');
+  checkPictureSize(info);
+  const { width, height } = recognitionImageSize(shown.width, shown.height);
   const unreadable = deviceMessages.UNREADABLE_ASSET;
   const jpeg = await ffmpeg(imageDataArgs(file, width, height), context.signal, unreadable);
   return { data: `data:image/jpeg;base64,${jpeg.toString('base64')}` };
@@ -75,8 +83,7 @@ function purposeOf(options: Options): ExtractionPurpose {
 async function extract(given: unknown, context: HostContext): Promise<MediaAsset> {
   const options = asOptions(given);
   const file = await storedFile(context, options);
-  const probe = await probeFile(file, context.signal).catch(() => undefined);
-  const track = probe && (await soundTrack(file, context.signal).catch(() => undefined));
+  const track = await soundTrack(file, context.signal).catch(() => undefined);
   const output = await incomingFile(context.dirs, 'wav').catch((failure: unknown) => {
     throw spaceAware(failure);
   });

@@ -1,6 +1,12 @@
 import { HostError, noSpaceError } from '../errors.ts';
 import { FfmpegFailure, runFfmpeg, runFfprobe } from '../ffmpeg.ts';
-import { readSoundTrack, soundTrackArgs, type SoundTrack } from './mediaArgs.ts';
+import {
+  parseProbe,
+  probeArgs,
+  readSoundTrack,
+  type ProbeText,
+  type SoundTrack,
+} from './mediaArgs.ts';
 
 /**
  * Runs ffmpeg with a whole argument list (see `mediaArgs.ts`); stops it when `signal`
@@ -21,7 +27,12 @@ export async function ffmpeg(
   }
 }
 
+/** What ffprobe reports of a file's streams and container, read once (`parseProbe`). */
+export async function probeText(file: string, signal: AbortSignal): Promise<ProbeText> {
+  return parseProbe(await runFfprobe(probeArgs(file), signal));
+}
+
 /** The first sound track's channels (0 when there is none) and its own playing time. */
 export async function soundTrack(file: string, signal: AbortSignal): Promise<SoundTrack> {
-  return readSoundTrack(await runFfprobe(soundTrackArgs(file), signal));
+  return readSoundTrack(await runFfprobe(probeArgs(file), signal));
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,8 @@ import { HostCallError, HostPage, startTestHost, type TestHost } from '../../tes
 import { drawFace, drawnFacePosition, faceClip } from '../../test-support/drawnFace.ts';
 import { ffmpeg, probeFile, tone } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
-import { refusedConversionMessage } from './portraitArgs.ts';
+import { checkConversionArgs, refusedConversionMessage } from './portraitArgs.ts';
+import { pictureTooLargeMessages } from '../media/mediaArgs.ts';
 
 // The portrait operations through the device host: real clips made by ffmpeg, read,
 // converted and probed afterwards; the clock and face of a lip-synced clip.
@@ -248,7 +249,44 @@ describe('transcodePortrait refuses what a conversion never contains', () => {
       (args: string[]) => args.filter((arg, i) => arg !== '-t' && args[i - 1] !== '-t'),
     ],
     ['a length over 15 s', (args: string[]) => swap(args, '5.200', '300.000')],
+    ['a second length on the input', (args: string[]) => ['-t', '5', ...args]],
     ['an unknown option', (args: string[]) => ['-dump_attachment:t', 'x', ...args]],
+    [
+      'a picture scaled past a base clip',
+      (args: string[]) =>
+        swap(args, graphOf(args), graphOf(args).replace('scale=720:1280', 'scale=8192:16384')),
+    ],
+    [
+      'a scale larger in between',
+      (args: string[]) =>
+        swap(
+          args,
+          graphOf(args),
+          graphOf(args).replace('scale=720:1280', 'scale=8192:16384,scale=720:1280'),
+        ),
+    ],
+    [
+      'a size set by name',
+      (args: string[]) =>
+        swap(args, graphOf(args), graphOf(args).replace('setsar=1', 'setsar=1,scale=w=4000:h=1')),
+    ],
+    [
+      'a size set by the tone mapper',
+      (args: string[]) =>
+        swap(args, graphOf(args), graphOf(args).replace('setsar=1', 'setsar=1,zscale=w=8192')),
+    ],
+    [
+      '3000 frames a second',
+      (args: string[]) => swap(args, graphOf(args), graphOf(args).replace('fps=30', 'fps=3000')),
+    ],
+    [
+      '200000 frames a second',
+      (args: string[]) => swap(args, graphOf(args), graphOf(args).replace('fps=30', 'fps=200000')),
+    ],
+    [
+      'no rate filter',
+      (args: string[]) => swap(args, graphOf(args), graphOf(args).replace(',fps=30', '')),
+    ],
   ])('%s', async (_name, change) => {
     const before = await storedIds();
     await expect(
@@ -258,6 +296,21 @@ describe('transcodePortrait refuses what a conversion never contains', () => {
     expect(await workDirs()).toEqual([]);
   });
 
+  it('runs with its own thread counts, whatever the page asks', async () => {
+    const greedy = good.map((arg, index) => (/threads$/.test(good[index - 1] ?? '') ? '999' : arg));
+    const shown = { width: 720, height: 1280 };
+    const threadsOf = (args: string[]) =>
+      args.flatMap((arg, index) => (/threads$/.test(arg) ? [[arg, args[index + 1]]] : []));
+    expect(threadsOf(checkConversionArgs(greedy, shown))).toEqual([
+      ['-filter_complex_threads', '6'],
+      ['-threads', '3'],
+      ['-threads', '3'],
+    ]);
+    expect(threadsOf(checkConversionArgs(good, shown))).toEqual(
+      threadsOf(checkConversionArgs(greedy, shown)),
+    );
+  });
+
   it('runs the unchanged arguments', async () => {
     const converted = await page.call<MediaAsset>('transcodePortrait', {
       asset: clip.id,
@@ -265,6 +318,31 @@ describe('transcodePortrait refuses what a conversion never contains', () => {
       args: good,
     });
     expect((await probe(converted)).durationMs).toBe(5200);
+  });
+
+  it('runs two conversions asked at once one after the other', async () => {
+    /** How many conversions of this host are running now (Linux). */
+    const running = async () => {
+      let count = 0;
+      for (const entry of await readdir('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        const line = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+        const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => '');
+        if (line.includes('portrait-input.mp4') && cwd.startsWith(host.cacheDir)) count += 1;
+      }
+      return count;
+    };
+    const convert = (name: string) =>
+      page.call<MediaAsset>('transcodePortrait', { asset: clip.id, name, args: good });
+    let done = false;
+    const both = Promise.all([convert('一.mp4'), convert('二.mp4')]).finally(() => (done = true));
+    let most = 0;
+    while (!done) {
+      most = Math.max(most, await running());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await both).map((made) => made.name)).toEqual(['一.mp4', '二.mp4']);
+    expect(most).toBe(1);
   });
 
   it('cleans up after a clip ffmpeg cannot convert', async () => {
@@ -343,6 +421,20 @@ describe('portraitClock', () => {
     expect(clock).not.toHaveProperty('face');
     expect(clock.videoOffsetMs).toBe(500);
   });
+
+  it('refuses a picture larger than 8K before anything decodes it', async () => {
+    // A few hundred kilobytes that a decoder with a frame per core blows up to gigabytes.
+    const huge = await storeClip('mp4', [
+      ...pattern('8000x16000', 2, 2),
+      ...tone(2),
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '40', '-c:a', 'aac'],
+    ]);
+    const refusal = new HostCallError(pictureTooLargeMessages.clip, 'PICTURE_TOO_LARGE');
+    await expect(page.call('portraitClock', { asset: huge.id, detectFace: true })).rejects.toEqual(
+      refusal,
+    );
+    await expect(page.call('portraitDetails', { asset: huge.id })).rejects.toEqual(refusal);
+  }, 30_000);
 
   it('refuses a clip without sound', async () => {
     const clip = await storeClip('mp4', [...pattern('540x960', 30, 5), ...x264]);

@@ -2,57 +2,37 @@
  * The ffprobe and ffmpeg runs of the portrait operations and the reading of what ffprobe
  * prints. Pure: data in, data out.
  *
- * 1. `detailsArgs` / `readPortraitDetails`: the facts of a real-person clip that decide
- *    its conversion.
- * 2. `checkConversionArgs`: the conversion arguments the page sent, read against what a
- *    conversion contains and nothing more, as render plans are: one input, the staged
- *    "portrait-input.mp4"; one output, "product.mp4"; only the options and values a
- *    conversion uses; a filter graph of frame filters only, none of which opens a file;
- *    an output cut to at most 15 s. The input is read by the demuxers of media files only.
+ * 1. `readPortraitDetails`: the facts of a real-person clip that decide its conversion,
+ *    from the one ffprobe reading (`parseProbe`).
+ * 2. `checkConversionArgs`: the conversion arguments the page sent, read by the one
+ *    argument checker of render plans (`ffmpegOptions.ts`): one input, the staged
+ *    "portrait-input.mp4"; one output, "product.mp4"; a filter chain of frame filters
+ *    only, none of which opens a file; the host's thread counts; and an output no larger
+ *    than a base clip: at most 1080×1920, 30 frames per second and 15 s. The input is
+ *    read by the demuxers of media files only.
  * 3. `readClock`: the voice length of a lip-synced clip and its picture's offset.
  * 4. `frameArgs`: one frame from the first seconds, as raw RGB, for the face finder.
  */
 import type { PortraitDetails } from '../../src/bridge/contract.ts';
 import { HostError } from '../errors.ts';
-import { mediaFileDemuxers, quietArgs } from '../media/mediaArgs.ts';
-import { isSafeGraph } from '../render/filterGraph.ts';
+import {
+  fileDurationMs,
+  hostDecodeThreads,
+  mediaFileDemuxers,
+  pictureStream,
+  quietArgs,
+  rotationOf,
+  shownSize,
+  soundStream,
+  trackDurationMs,
+  type ProbeStream,
+  type ProbeText,
+} from '../media/mediaArgs.ts';
+import { isSafeGraph, readGraph, type GraphFilter } from '../render/filterGraph.ts';
+import { checkArguments } from '../ffmpegOptions.ts';
 import { conversionInput, filmFile } from '../../src/core/staging.ts';
 
 export const refusedConversionMessage = '底片转换的设置不正确，请更新应用后再试。';
-
-interface ProbeStream {
-  codec_type?: string;
-  codec_name?: string;
-  width?: number;
-  height?: number;
-  pix_fmt?: string;
-  color_transfer?: string;
-  color_range?: string;
-  r_frame_rate?: string;
-  avg_frame_rate?: string;
-  start_time?: string;
-  duration?: string;
-  disposition?: { attached_pic?: number };
-  tags?: { rotate?: string };
-  side_data_list?: { rotation?: number }[];
-}
-
-interface ProbeText {
-  format?: { format_name?: string; duration?: string; tags?: { major_brand?: string } };
-  streams?: ProbeStream[];
-}
-
-function parse(printed: string): ProbeText {
-  const info = JSON.parse(printed) as unknown;
-  return typeof info === 'object' && info !== null ? (info as ProbeText) : {};
-}
-
-function secondsToMs(value: unknown): number | undefined {
-  const seconds = Number(value);
-  return typeof value === 'string' && value !== '' && Number.isFinite(seconds)
-    ? Math.round(seconds * 1000)
-    : undefined;
-}
 
 /** "30000/1001" as a number; undefined for "0/0" and anything unreadable. */
 export function rateOf(text: string | undefined): number | undefined {
@@ -60,12 +40,6 @@ export function rateOf(text: string | undefined): number | undefined {
   if (!match) return undefined;
   const rate = Number(match[1]) / Number(match[2] ?? 1);
   return Number.isFinite(rate) && rate > 0 ? rate : undefined;
-}
-
-function pictureStream(info: ProbeText): ProbeStream | undefined {
-  return info.streams?.find(
-    (stream) => stream.codec_type === 'video' && stream.disposition?.attached_pic !== 1,
-  );
 }
 
 /** MP4 and MOV share one demuxer; the file's brand tells them apart. */
@@ -87,17 +61,6 @@ function transferOf(stream: ProbeStream): string | undefined {
   return undefined;
 }
 
-/** The stored rotation in whole degrees 0..359. */
-function rotationOf(stream: ProbeStream): number {
-  const stored = Number(
-    stream.side_data_list?.find((data) => data.rotation !== undefined)?.rotation ??
-      stream.tags?.rotate ??
-      0,
-  );
-  if (!Number.isFinite(stored)) return 0;
-  return ((Math.round(stored) % 360) + 360) % 360;
-}
-
 /** A clip varies its rate when its average rate is not its base rate. */
 function variesRate(stream: ProbeStream): boolean {
   const base = rateOf(stream.r_frame_rate);
@@ -105,22 +68,16 @@ function variesRate(stream: ProbeStream): boolean {
   return base !== undefined && average !== undefined && Math.abs(base - average) > average * 0.01;
 }
 
-export function readPortraitDetails(printed: string): PortraitDetails {
-  const info = parse(printed);
+export function readPortraitDetails(info: ProbeText): PortraitDetails {
   const stream = pictureStream(info);
-  const durationMs = secondsToMs(info.format?.duration) ?? secondsToMs(stream?.duration) ?? 0;
   const details: PortraitDetails = {
-    durationMs,
-    width: 0,
-    height: 0,
+    durationMs: fileDurationMs(info),
+    ...shownSize(stream),
     format: containerOf(info),
     codec: stream?.codec_name ?? '',
   };
   if (!stream) return details;
   const rotation = rotationOf(stream);
-  const quarterTurn = rotation % 180 === 90;
-  details.width = (quarterTurn ? stream.height : stream.width) ?? 0;
-  details.height = (quarterTurn ? stream.width : stream.height) ?? 0;
   const transfer = transferOf(stream);
   if (transfer) details.transfer = transfer;
   if (rotation !== 0) details.rotation = rotation;
@@ -146,22 +103,17 @@ export const silentClipMessage = '口型对齐后的成片没有声音，请重�
  * The voice length is the sound track's own length; the offset is how much later the
  * picture starts than the sound (negative when it starts earlier).
  */
-export function readClock(printed: string): Clock {
-  const info = parse(printed);
-  const sound = info.streams?.find((stream) => stream.codec_type === 'audio');
+export function readClock(info: ProbeText): Clock {
+  const sound = soundStream(info);
   if (!sound) throw new HostError(silentClipMessage, 'NO_AUDIO');
   const picture = pictureStream(info);
-  const durationMs = secondsToMs(sound.duration) ?? secondsToMs(info.format?.duration) ?? 0;
   const soundStart = Number(sound.start_time ?? 0);
   const pictureStart = Number(picture?.start_time ?? soundStart);
   const offset = (pictureStart - soundStart) * 1000;
-  const rotation = picture ? rotationOf(picture) : 0;
-  const quarterTurn = rotation % 180 === 90;
   return {
-    durationMs,
+    durationMs: trackDurationMs(info, sound),
     videoOffsetMs: Number.isFinite(offset) ? Math.round(offset) : 0,
-    width: (quarterTurn ? picture?.height : picture?.width) ?? 0,
-    height: (quarterTurn ? picture?.width : picture?.height) ?? 0,
+    ...shownSize(picture),
   };
 }
 
@@ -189,6 +141,8 @@ export function frameShape(width: number, height: number): FrameShape {
  */
 export function frameArgs(file: string, atSeconds: number, shape: FrameShape): string[] {
   return quietArgs([
+    '-threads',
+    String(hostDecodeThreads),
     '-format_whitelist',
     mediaFileDemuxers,
     '-ss',
@@ -214,42 +168,80 @@ export function faceFrameSeconds(durationMs: number): number {
 
 // ---- The conversion arguments ----
 
-const conversionFilters = new Set([
-  'fps',
-  'scale',
-  'zscale',
-  'format',
-  'tonemap',
-  'setsar',
-  'tpad',
-]);
-const flags = new Set(['-hide_banner', '-nostdin', '-y', '-an']);
-const small = /^\d{1,3}$/;
-const seconds = /^\d{1,2}(\.\d{1,6})?$/;
-/** A converted clip is at most 15 s long. */
-const longestSeconds = 15;
+/** What a converted clip is at most: a base clip's own size, rate and length. */
+export const conversionBounds = { width: 1080, height: 1920, frameRate: 30, seconds: 15 };
+/** Filter, decoding and encoding threads of a conversion. */
+export const conversionThreads = { filter: 6, decode: 3, encode: 3 };
 
-const valued = new Map<string, (value: string) => boolean>(
-  Object.entries({
-    '-loglevel': (value) => value === 'error',
-    '-filter_complex_threads': (value) => small.test(value),
-    '-threads': (value) => small.test(value),
-    '-protocol_whitelist': (value) => value === 'file',
-    '-map': (value) => value === '[v]',
-    '-t': (value) => seconds.test(value) && Number(value) > 0 && Number(value) <= longestSeconds,
-    '-c:v': (value) => value === 'libx264',
-    '-preset': (value) => value === 'ultrafast',
-    '-crf': (value) => /^\d{1,2}$/.test(value),
-    '-g': (value) => small.test(value),
-    '-bf': (value) => small.test(value),
-    '-pix_fmt': (value) => value === 'yuv420p',
-    '-colorspace': (value) => value === 'bt709',
-    '-color_primaries': (value) => value === 'bt709',
-    '-color_trc': (value) => value === 'bt709',
-    '-color_range': (value) => value === 'tv',
-    '-movflags': (value) => value === '+faststart',
-  } satisfies Record<string, (value: string) => boolean>),
-);
+/** The options each filter of a conversion may set, by name; `scale` also takes w:h by position. */
+const conversionFilters = new Map<string, ReadonlySet<string>>([
+  ['fps', new Set(['fps'])],
+  ['scale', new Set(['w', 'width', 'h', 'height', 'flags', 'out_color_matrix', 'out_range'])],
+  ['zscale', new Set(['pin', 'min', 'tin', 'rin', 'p', 't', 'm', 'r', 'npl'])],
+  ['format', new Set(['pix_fmts'])],
+  ['tonemap', new Set(['tonemap', 'param', 'desat'])],
+  ['setsar', new Set(['r', 'sar'])],
+  ['tpad', new Set(['stop_mode', 'stop_duration'])],
+]);
+const positional: Record<string, readonly string[]> = {
+  fps: ['fps'],
+  scale: ['w', 'h'],
+  format: ['pix_fmts'],
+  setsar: ['r'],
+};
+const decimal = /^\d{1,5}(\.\d{1,6})?$/;
+
+/** A filter's options by name, positional values named as ffmpeg names them; undefined when unknown. */
+function namedOptions(filter: GraphFilter): Map<string, string> | undefined {
+  const allowed = conversionFilters.get(filter.name);
+  if (!allowed) return undefined;
+  const named = new Map<string, string>();
+  let position = 0;
+  for (const option of filter.options) {
+    const name = option.name ?? positional[filter.name]?.[position];
+    position += 1;
+    if (name === undefined || !allowed.has(name) || named.has(name)) return undefined;
+    named.set(name, option.value);
+  }
+  return named;
+}
+
+/**
+ * The chain's frames stay within what a base clip needs: every rate at most 30 (and at
+ * least one rate filter), every scaled size whole numbers within 1080×1920, and the
+ * picture that leaves the chain within it too; `shown` is the clip's picture as it
+ * enters the chain. Nothing in it sets a size but `scale`.
+ */
+function boundedChain(chain: string, shown: { width: number; height: number }): boolean {
+  const filters = readGraph(chain);
+  if (!filters) return false;
+  let size = shown;
+  let rated = false;
+  for (const filter of filters) {
+    const options = namedOptions(filter);
+    if (!options) return false;
+    if (filter.name === 'fps') {
+      const rate = options.get('fps') ?? '';
+      if (!decimal.test(rate) || Number(rate) <= 0 || Number(rate) > conversionBounds.frameRate)
+        return false;
+      rated = true;
+    } else if (filter.name === 'scale') {
+      const width = options.get('w') ?? options.get('width') ?? '';
+      const height = options.get('h') ?? options.get('height') ?? '';
+      if (!/^\d{1,4}$/.test(width) || !/^\d{1,4}$/.test(height)) return false;
+      size = { width: Number(width), height: Number(height) };
+      if (size.width < 2 || size.height < 2) return false;
+    } else if (filter.name === 'tpad') {
+      const hold = options.get('stop_duration') ?? '0';
+      if (!decimal.test(hold) || Number(hold) > conversionBounds.seconds) return false;
+    }
+    if (size.width > conversionBounds.width || size.height > conversionBounds.height) {
+      // Only the clip itself may be larger, until the first scale brings it down.
+      if (size !== shown) return false;
+    }
+  }
+  return rated && size.width <= conversionBounds.width && size.height <= conversionBounds.height;
+}
 
 function refuse(): never {
   throw new HostError(refusedConversionMessage, 'BAD_ARGS');
@@ -257,44 +249,39 @@ function refuse(): never {
 
 /**
  * The page's conversion arguments, checked, with the input limited to plain media
- * demuxers; refused whole when anything is not what a conversion uses.
+ * demuxers and the host's thread counts; refused whole when anything is not what a
+ * conversion uses or would make more than a base clip. `shown` is the clip's picture
+ * size as shown.
  */
-export function checkConversionArgs(given: unknown): string[] {
+export function checkConversionArgs(
+  given: unknown,
+  shown: { width: number; height: number },
+): string[] {
   if (!Array.isArray(given) || given.length < 2) refuse();
   if (!given.every((arg): arg is string => typeof arg === 'string')) refuse();
-  const args = given;
-  if (args[args.length - 1] !== filmFile) refuse();
-  const checked: string[] = [];
-  let inputs = 0;
+  if (given[given.length - 1] !== filmFile) refuse();
   let graphs = 0;
-  let bounded = false;
-  for (let index = 0; index < args.length - 1; index += 1) {
-    const option = args[index]!;
-    if (flags.has(option)) {
-      checked.push(option);
-      continue;
-    }
-    const value = args[index + 1];
-    index += 1;
-    if (value === undefined || index >= args.length - 1) refuse();
-    if (option === '-i') {
-      if (value !== conversionInput || inputs > 0) refuse();
-      inputs += 1;
-      checked.push('-format_whitelist', mediaFileDemuxers, option, value);
-    } else if (option === '-filter_complex') {
-      const chain = /^\[0:v\](.+)\[v\]$/.exec(value)?.[1];
-      if (graphs > 0 || chain === undefined || chain.includes('[') || chain.includes(';')) refuse();
-      if (!isSafeGraph(value, conversionFilters)) refuse();
+  const checked = checkArguments(given, {
+    input: (name, format, safe) =>
+      name === conversionInput && format === undefined && !safe && !graphs
+        ? ['-format_whitelist', mediaFileDemuxers, '-i', name]
+        : undefined,
+    graph(graph) {
+      const chain = /^\[0:v\](.+)\[v\]$/.exec(graph)?.[1];
       graphs += 1;
-      checked.push(option, value);
-    } else {
-      const test = valued.get(option);
-      if (test === undefined || !test(value)) refuse();
-      if (option === '-t') bounded = inputs > 0;
-      checked.push(option, value);
-    }
-  }
-  if (inputs !== 1 || graphs !== 1 || !bounded) refuse();
-  checked.push(filmFile);
-  return checked;
+      return (
+        graphs === 1 &&
+        chain !== undefined &&
+        !chain.includes('[') &&
+        !chain.includes(';') &&
+        isSafeGraph(graph, new Set(conversionFilters.keys())) &&
+        boundedChain(chain, shown)
+      );
+    },
+    longestSeconds: conversionBounds.seconds,
+    threads: conversionThreads,
+  });
+  const inputs = checked?.filter((arg) => arg === '-i').length ?? 0;
+  if (!checked || inputs !== 1 || graphs !== 1) refuse();
+  return [...checked, filmFile];
 }

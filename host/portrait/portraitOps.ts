@@ -7,7 +7,7 @@ import type {
 } from '../../src/bridge/contract.ts';
 import type { HostContext, HostOperations } from '../context.ts';
 import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
-import { FfmpegFailure, FfmpegStopped, runFfmpeg, runFfprobe } from '../ffmpeg.ts';
+import { FfmpegFailure, FfmpegStopped, runFfmpeg } from '../ffmpeg.ts';
 import { recordConversion } from '../media/conversions.ts';
 import { adoptFile, assetPath, createAssetId } from '../media/store.ts';
 import { asOptions, field, flagOf, optionalText, type Options } from '../options.ts';
@@ -21,7 +21,9 @@ import {
   readClock,
   readPortraitDetails,
 } from './portraitArgs.ts';
-import { probeArgs } from '../media/mediaArgs.ts';
+import { checkPictureSize, type ProbeText } from '../media/mediaArgs.ts';
+import { probeText } from '../media/tools.ts';
+import { oneAtATime } from './oneAtATime.ts';
 import { conversionInput, filmFile } from '../../src/core/staging.ts';
 
 /**
@@ -37,6 +39,10 @@ import { conversionInput, filmFile } from '../../src/core/staging.ts';
 const unreadableClip = '这段视频无法读取，请换一段视频。';
 export const conversionFailedMessage = '底片格式转换没有完成，请换一段视频重试。';
 export const conversionStoppedMessage = '底片转换已停止。';
+/** A conversion makes at most 15 s of 1080×1920; far longer means it is stuck. */
+const conversionTimeMs = 5 * 60_000;
+/** One frame for the face finder. */
+const frameTimeMs = 30_000;
 
 async function storedFile(context: HostContext, options: Options): Promise<string> {
   const file = assetPath(context.dirs, field(options, 'asset'));
@@ -45,23 +51,22 @@ async function storedFile(context: HostContext, options: Options): Promise<strin
   return file;
 }
 
-async function probe(file: string, context: HostContext, stopped: string): Promise<string> {
+/** What ffprobe reports of the clip; refuses a picture larger than the host decodes. */
+async function probe(file: string, context: HostContext, stopped: string): Promise<ProbeText> {
+  let info;
   try {
-    return await runFfprobe(probeArgs(file), context.signal);
+    info = await probeText(file, context.signal);
   } catch (failure) {
     if (failure instanceof FfmpegStopped) throw new HostError(stopped, 'STOPPED');
     throw new HostError(unreadableClip, 'UNREADABLE_MEDIA');
   }
+  checkPictureSize(info);
+  return info;
 }
 
 async function portraitDetails(given: unknown, context: HostContext): Promise<PortraitDetails> {
   const file = await storedFile(context, asOptions(given));
-  const printed = await probe(file, context, conversionStoppedMessage);
-  try {
-    return readPortraitDetails(printed);
-  } catch {
-    throw new HostError(unreadableClip, 'UNREADABLE_MEDIA');
-  }
+  return readPortraitDetails(await probe(file, context, conversionStoppedMessage));
 }
 
 /** A hard link when store and working directory share a file system, else a copy. */
@@ -79,19 +84,30 @@ function outOfSpace(failure: unknown): boolean {
   return isNoSpace(failure) || (failure instanceof FfmpegFailure && failure.noSpace);
 }
 
-async function transcodePortrait(given: unknown, context: HostContext): Promise<MediaAsset> {
+/** Conversions run one at a time; the others wait their turn. */
+const conversionLine = oneAtATime();
+
+function transcodePortrait(given: unknown, context: HostContext): Promise<MediaAsset> {
+  return conversionLine(() => convert(given, context), context.signal).catch((failure: unknown) => {
+    if (failure instanceof HostError) throw failure;
+    throw new HostError(conversionStoppedMessage, 'STOPPED');
+  });
+}
+
+async function convert(given: unknown, context: HostContext): Promise<MediaAsset> {
   const options = asOptions(given);
-  const args = checkConversionArgs(field(options, 'args'));
   const name = optionalText(options, 'name');
   if (name === undefined || name.trim() === '')
     throw new HostError('请求格式不正确。', 'BAD_REQUEST');
   const clip = await storedFile(context, options);
+  const shown = readPortraitDetails(await probe(clip, context, conversionStoppedMessage));
+  const args = checkConversionArgs(field(options, 'args'), shown);
   let workDir: string | undefined;
   try {
     const dir = await mkdtemp(join(context.dirs.cache, workDirPrefix));
     workDir = dir;
     await place(clip, join(dir, conversionInput));
-    await runFfmpeg(args, { cwd: dir, signal: context.signal });
+    await runFfmpeg(args, { cwd: dir, signal: context.signal, timeLimitMs: conversionTimeMs });
     const id = createAssetId('video/mp4');
     await recordConversion(context.dirs, id);
     return await adoptFile(
@@ -116,14 +132,7 @@ async function transcodePortrait(given: unknown, context: HostContext): Promise<
 async function portraitClock(given: unknown, context: HostContext): Promise<PortraitClockResult> {
   const options = asOptions(given);
   const file = await storedFile(context, options);
-  const printed = await probe(file, context, renderStoppedMessage);
-  let clock;
-  try {
-    clock = readClock(printed);
-  } catch (failure) {
-    if (failure instanceof HostError) throw failure;
-    throw new HostError(unreadableClip, 'UNREADABLE_MEDIA');
-  }
+  const clock = readClock(await probe(file, context, renderStoppedMessage));
   const result: PortraitClockResult = {
     durationMs: clock.durationMs,
     videoOffsetMs: clock.videoOffsetMs,
@@ -134,6 +143,7 @@ async function portraitClock(given: unknown, context: HostContext): Promise<Port
   const frame = await runFfmpeg(frameArgs(file, faceFrameSeconds(clock.durationMs), shape), {
     signal: context.signal,
     keepStdout: true,
+    timeLimitMs: frameTimeMs,
   }).catch((failure: unknown) => {
     if (failure instanceof FfmpegStopped) throw new HostError(renderStoppedMessage, 'STOPPED');
     return undefined;

@@ -231,6 +231,11 @@ describe('checkPlan', () => {
       withArgs((args) => args.map((arg, index) => (args[index - 1] === '-t' ? '310.000001' : arg))),
     ],
     [
+      'an output cut to nothing',
+      withArgs((args) => args.map((arg, index) => (args[index - 1] === '-t' ? '0' : arg))),
+    ],
+    ['a second "-t" on an input', withArgs((args) => ['-t', '1.000000', ...args])],
+    [
       'a "-t" that only limits an input',
       withArgs((args) => {
         const limit = args.indexOf('-t');
@@ -277,6 +282,19 @@ describe('checkPlan', () => {
     // Through JSON, as the page sends it: "__proto__" becomes a plain own name there.
     const sent = JSON.parse(JSON.stringify(plan)) as unknown;
     expect(() => checkPlan(sent, stagedFor(product))).toThrow('素材文件没有准备好，请重新导入。');
+  });
+
+  it('runs every step with its own thread counts, whatever the plan asks', () => {
+    const greedy = structuredClone(productPlan());
+    for (const step of greedy.steps)
+      step.args = step.args.map((arg, index) =>
+        /threads$/.test(step.args[index - 1] ?? '') ? '999' : arg,
+      );
+    const counts = checkPlan(greedy, stagedFor(product)).steps.flatMap((step) =>
+      step.args.filter((_arg, index) => /threads$/.test(step.args[index - 1] ?? '')),
+    );
+    expect(counts.length).toBeGreaterThan(greedy.steps.length);
+    expect(new Set(counts)).toEqual(new Set(['4']));
   });
 
   it('accepts an output of exactly the longest film', () => {

@@ -2,7 +2,8 @@
  * The render plan comes from the page, and its arguments go to ffmpeg. Before anything
  * runs, every step is read against what render plans contain and nothing more:
  *
- * 1. only the options the plans use, each with the values they use;
+ * 1. only the options the plans use, each with the values they use, read by the one
+ *    argument checker (`ffmpegOptions.ts`), which also sets the thread counts;
  * 2. every input and output names a file of the working directory: a staged file, a
  *    concat list of the plan, an intermediate, or the silent lavfi source;
  * 3. filter graphs use only the filters the plans use, none of which opens a file, and
@@ -23,6 +24,7 @@
  */
 import { deviceError } from '../errors.ts';
 import { isSafeGraph } from './filterGraph.ts';
+import { checkArguments } from '../ffmpegOptions.ts';
 import type { RenderPlan, RenderStep } from '../../src/core/renderPlanRecords.ts';
 import { isIntermediateFile, isListFile } from '../../src/core/renderFiles.ts';
 import { filmFile } from '../../src/core/staging.ts';
@@ -36,11 +38,10 @@ const isOutputFile = (name: string) => isIntermediateFile(name) || name === film
 const silentSource = 'anullsrc=r=48000:cl=stereo';
 const mediaDemuxers = 'mov,matroska,mp3,wav,aac,image2,jpeg_pipe,png_pipe';
 const demuxersOf = { lavfi: 'lavfi', concat: `concat,${mediaDemuxers}`, file: mediaDemuxers };
-const seconds = /^\d{1,6}(\.\d{1,6})?$/;
 /** The longest film is a 5-minute voice-over and its 0.9 s tail; this leaves room to spare. */
 export const longestOutputSeconds = 310;
-const small = /^\d{1,3}$/;
-const label = /^\[[A-Za-z0-9_]{1,32}\]$/;
+/** Filter, decoding and encoding threads of every render step. */
+const renderThreads = { filter: 4, decode: 4, encode: 4 };
 
 // Each of these filters works on frames and samples only; none takes a file name.
 const allowedFilters = new Set([
@@ -75,36 +76,6 @@ const allowedFilters = new Set([
   'amix',
   'alimiter',
 ]);
-
-const flags = new Set(['-hide_banner', '-nostdin', '-y', '-an']);
-
-const valued = new Map<string, (value: string) => boolean>(
-  Object.entries({
-    '-loglevel': (value) => value === 'error',
-    '-filter_threads': (value) => small.test(value),
-    '-filter_complex_threads': (value) => small.test(value),
-    '-threads': (value) => small.test(value),
-    '-stream_loop': (value) => value === '-1',
-    '-ss': (value) => seconds.test(value),
-    '-t': (value) => seconds.test(value),
-    '-map': (value) => label.test(value),
-    '-c:v': (value) => value === 'libx264',
-    '-c:a': (value) => value === 'aac' || value === 'pcm_s16le',
-    '-preset': (value) => value === 'ultrafast',
-    '-crf': (value) => /^\d{1,2}$/.test(value),
-    '-g': (value) => small.test(value),
-    '-bf': (value) => small.test(value),
-    '-pix_fmt': (value) => value === 'yuv420p',
-    '-color_range': (value) => value === 'tv',
-    '-colorspace': (value) => value === 'bt709',
-    '-color_primaries': (value) => value === 'bt709',
-    '-color_trc': (value) => value === 'bt709',
-    '-b:a': (value) => /^\d{1,3}k$/.test(value),
-    '-ar': (value) => value === '48000',
-    '-ac': (value) => value === '2',
-    '-movflags': (value) => value === '+faststart',
-  } satisfies Record<string, (value: string) => boolean>),
-);
 
 function refuse(): never {
   throw deviceError('BAD_PLAN');
@@ -141,56 +112,24 @@ function checkStep(
   const output = args[args.length - 1]!;
   if (!isOutputFile(output)) refuse();
 
-  const checked: string[] = [];
-  let format: 'lavfi' | 'concat' | undefined;
-  let safe = false;
-  // Whether the output has its "-t"; an input's options belong to the input, not to it.
-  let bounded = false;
-  for (let index = 0; index < args.length - 1; index += 1) {
-    const option = args[index]!;
-    if (flags.has(option)) {
-      checked.push(option);
-      continue;
-    }
-    const value = args[index + 1];
-    index += 1;
-    if (value === undefined || index >= args.length - 1) refuse();
-    if (option === '-f') {
-      if (value !== 'lavfi' && value !== 'concat') refuse();
-      format = value;
-      checked.push(option, value);
-    } else if (option === '-safe') {
-      if (value !== '1') refuse();
-      safe = true;
-      checked.push(option, value);
-    } else if (option === '-i') {
+  const checked = checkArguments(args, {
+    input(name, format, safe) {
       if (format === 'lavfi') {
-        if (value !== silentSource) refuse();
+        if (safe || name !== silentSource) return undefined;
       } else if (format === 'concat') {
-        if (!safe || !lists.has(value)) refuse();
-        // A list may name other protocols; its entries must stay plain files.
-        checked.push('-protocol_whitelist', 'file');
-      } else if (!readable(value)) {
-        refuse();
+        if (!safe || !lists.has(name)) return undefined;
+      } else if (format !== undefined || safe || !readable(name)) {
+        return undefined;
       }
-      checked.push('-format_whitelist', demuxersOf[format ?? 'file'], option, value);
-      format = undefined;
-      safe = false;
-      bounded = false;
-    } else if (option === '-filter_complex') {
-      if (!isSafeGraph(value, allowedFilters)) refuse();
-      checked.push(option, value);
-    } else {
-      const test = valued.get(option);
-      if (test === undefined || !test(value)) refuse();
-      if (option === '-t') {
-        if (Number(value) > longestOutputSeconds) refuse();
-        bounded = true;
-      }
-      checked.push(option, value);
-    }
-  }
-  if (format !== undefined || safe || !bounded) refuse();
+      // A list may name other protocols; its entries must stay plain files.
+      const protocols = format === 'concat' ? ['-protocol_whitelist', 'file'] : [];
+      return [...protocols, '-format_whitelist', demuxersOf[format ?? 'file'], '-i', name];
+    },
+    graph: (graph) => isSafeGraph(graph, allowedFilters),
+    longestSeconds: longestOutputSeconds,
+    threads: renderThreads,
+  });
+  if (!checked) refuse();
   checked.push(output);
   written.add(output);
 
