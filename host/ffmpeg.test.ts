@@ -18,12 +18,6 @@ beforeAll(async () => {
 });
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 
-/** The largest resident size (kB) a process has had, read from its status. */
-async function residentPeak(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0);
-}
-
 /** Ids of running processes whose command line names `text` (Linux). */
 async function processesNaming(text: string): Promise<number[]> {
   const found: number[] = [];
@@ -78,26 +72,16 @@ describe.skipIf(process.platform !== 'linux')('a run on a file that would take g
       ...['-v', 'error', '-nostdin', '-ss', '1', '-i', huge, '-frames:v', '1'],
       ...['-vf', 'scale=320:640', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
     ];
-    const running = runTool('ffmpeg', grab, {
+    const failure = await runTool('ffmpeg', grab, {
       signal: new AbortController().signal,
       keepStdout: true,
-    });
-    let done = false;
-    const ended = running.then(
-      () => undefined,
-      (failure: unknown) => failure,
-    );
-    void ended.finally(() => (done = true));
-    let peakKb = 0;
-    while (!done) {
-      for (const pid of await processesNaming(huge))
-        peakKb = Math.max(peakKb, await residentPeak(pid));
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const failure = await ended;
+    }).catch((caught: unknown) => caught);
     expect(failure).toBeInstanceOf(FfmpegOverLimit);
-    expect(peakKb, 'peak kB').toBeGreaterThan(toolLimits.residentBytes / 1024 / 2);
-    expect(peakKb, 'peak kB').toBeLessThan(1024 * 1024);
+    const { limit, peakResidentBytes = 0 } = failure as FfmpegOverLimit;
+    expect(limit).toBe('memory');
+    // The kernel's own high-water mark of the tool, read as it was killed.
+    expect(peakResidentBytes).toBeGreaterThan(toolLimits.residentBytes / 2);
+    expect(peakResidentBytes).toBeLessThan(1024 ** 3);
   }, 30_000);
 
   it('is killed when its wall-clock limit passes', async () => {

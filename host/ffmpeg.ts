@@ -55,6 +55,8 @@ export class FfmpegOverLimit extends FfmpegFailure {
   constructor(
     readonly limit: 'time' | 'memory',
     report: string,
+    /** For the memory limit: the most the tool held resident, as Linux counted it at the kill. */
+    readonly peakResidentBytes?: number,
   ) {
     super(null, report);
     this.name = 'FfmpegOverLimit';
@@ -189,21 +191,25 @@ function start(
  * tool is the spawned process itself (setpriv and prlimit exec into it) and Linux
  * shows its size; elsewhere the kernel's data limit alone holds.
  */
-function watchResidentSize(pid: number | undefined, onOver: () => void): () => void {
+function watchResidentSize(
+  pid: number | undefined,
+  onOver: (peakBytes: number) => void,
+): () => void {
   if (pid === undefined) return () => undefined;
   const status = `/proc/${pid}/status`;
   // Read in place: the file is the kernel's, answered at once, and a read queued
   // behind busy file work would look too late.
-  const residentKibibytes = () => {
+  const kibibytes = (field: 'VmRSS' | 'VmHWM') => {
     try {
-      return Number(/^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(status, 'utf8'))?.[1] ?? 0);
+      const text = readFileSync(status, 'utf8');
+      return Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(text)?.[1] ?? 0);
     } catch {
       // The tool has just ended.
       return 0;
     }
   };
   const timer = setInterval(() => {
-    if (residentKibibytes() * 1024 > toolLimits.residentBytes) onOver();
+    if (kibibytes('VmRSS') * 1024 > toolLimits.residentBytes) onOver(kibibytes('VmHWM') * 1024);
   }, toolLimits.lookMs);
   return () => clearInterval(timer);
 }
@@ -229,6 +235,7 @@ export async function runTool(
     const output: Buffer[] = [];
     let outputBytes = 0;
     let over: 'time' | 'memory' | undefined;
+    let peakResidentBytes: number | undefined;
     const stop = () => {
       // Closing the pipe is what ends a watched tool; the kill ends the process itself.
       child.stdin?.destroy();
@@ -240,7 +247,12 @@ export async function runTool(
     };
     const clock = setTimeout(() => overLimit('time'), options.timeLimitMs ?? toolLimits.ms[tool]);
     const stopWatching =
-      tie === 'setpriv' ? watchResidentSize(child.pid, () => overLimit('memory')) : () => undefined;
+      tie === 'setpriv'
+        ? watchResidentSize(child.pid, (peak) => {
+            peakResidentBytes ??= peak;
+            overLimit('memory');
+          })
+        : () => undefined;
     const settle = () => {
       clearTimeout(clock);
       stopWatching();
@@ -265,7 +277,7 @@ export async function runTool(
       settle();
       child.stdin?.destroy();
       if (signal.aborted) reject(new FfmpegStopped());
-      else if (over) reject(new FfmpegOverLimit(over, report));
+      else if (over) reject(new FfmpegOverLimit(over, report, peakResidentBytes));
       else if (code === 0 && !outputIncomplete(report))
         resolve({ ms: performance.now() - started, stdout: Buffer.concat(output) });
       else reject(new FfmpegFailure(code, report));

@@ -21,7 +21,7 @@ import {
   planExtraction,
   shownSize,
 } from './mediaArgs.ts';
-import { adoptFile, assetPath, describeAsset, mediaDir, probeFile } from './store.ts';
+import { adoptFile, assetPath, describeAsset, mediaDir } from './store.ts';
 import { ffmpeg, probeText, soundTrack } from './tools.ts';
 import {
   extractionMessages,

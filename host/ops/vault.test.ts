@@ -129,6 +129,11 @@ describe('a folder in the vault’s place', () => {
     });
     expect((failure as Error).message).not.toContain('空间');
     expect(await readFile(join(data, 'vault.json', 'inside'), 'utf8')).toBe('x');
-    expect((await readdir(data)).sort()).toEqual(['cache', 'host.lock', 'vault.json']);
+    expect((await readdir(data)).sort()).toEqual([
+      'browser-secret',
+      'cache',
+      'host.lock',
+      'vault.json',
+    ]);
   });
 });

@@ -32,6 +32,7 @@ export type DeviceErrorCode =
   | 'NO_SPACE'
   | 'NOT_FOUND'
   | 'NOT_MEDIA'
+  | 'PICTURE_TOO_LARGE'
   | 'PORTAL_ENDED'
   | 'RENDER_FAILED'
   | 'SHARE_VIDEO_UNAVAILABLE'
