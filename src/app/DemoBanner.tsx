@@ -1,8 +1,5 @@
+import { isDemo } from '../bridge/deviceWords.ts';
 import './demoBanner.css';
-
-/** Set by a demonstration host: the vendors are the local simulator. */
-export const isDemo =
-  typeof document !== 'undefined' && document.querySelector('meta[name="vemora-demo"]') !== null;
 
 /** The slim line above every tab that tells a demonstration from real use. */
 export function DemoBanner() {

@@ -5,7 +5,7 @@ import { startVoiceTab } from '../voice/voiceActions.ts';
 import { startFilmTab } from '../film/titleFill.ts';
 import { selectFilm } from '../film/libraryState.ts';
 import { configureLipSync } from '../lipsync/digitalHuman.ts';
-import { isDemo } from './DemoBanner.tsx';
+import { isDemo } from '../bridge/deviceWords.ts';
 
 /** The simulator finishes a lip-sync job in a few polls; a demonstration need not wait 4 s each. */
 const demoPollIntervalMs = 500;

@@ -1,6 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { Clapperboard, LoaderCircle, RefreshCw, Video } from 'lucide-react';
 import { device } from '../bridge/index.ts';
+import { lipSyncQuickTip } from '../bridge/deviceWords.ts';
 import { formatDuration } from '../core/formats.ts';
 import type { Film } from '../core/workspaceTypes.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
@@ -178,8 +179,7 @@ export function DigitalHumanPanel({ options }: { options?: ReactNode }) {
         {pending ? '继续查看任务' : '生成数字人口播'}
       </button>
       <p className="portrait-hint">
-        云端逐帧对齐口型。15 秒约 2～3 分钟，30 秒约 4～6 分钟。快速演示推荐用 15
-        秒或「纯产品大片」。
+        {'云端逐帧对齐口型。15 秒约 2～3 分钟，30 秒约 4～6 分钟。' + lipSyncQuickTip()}
       </p>
       {pending && <p className="portrait-hint">这次任务已记录，退出后可回来继续查看。</p>}
     </Panel>
