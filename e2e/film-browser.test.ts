@@ -71,7 +71,7 @@ it('picks into the page, then shows the LAN step and the failure toast', async (
   await expect.poll(() => rows.count()).toBe(2);
   await expect.poll(() => page.locator('img.material-thumb').count()).toBe(2);
   expect(await accessibilityViolations(page)).toEqual([]);
-  // A field is named by its label alone, not by the chosen option or the typed text too.
+  // Each field is named by its label alone.
   for (const [role, name] of [
     ['combobox', '横屏素材怎么显示'],
     ['combobox', '原创背景音乐'],
