@@ -56,6 +56,14 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** A computer-sized context, where the tabs become a rail beside the work area. */
+export async function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  });
+}
+
 /** The built interface served as plain static files: the browser road. */
 export async function serveBuiltApp(): Promise<{ url: string; close(): Promise<void> }> {
   const server: PreviewServer = await preview({
@@ -106,7 +114,10 @@ export async function openModulePage(): Promise<ModulePage> {
   };
 }
 
-/** A screenshot of the page as it is, when VEMORA_SCREENSHOTS names a folder for them. */
+/**
+ * A screenshot of the page as it is, when VEMORA_SCREENSHOTS names a folder for them
+ * (phone-sized, or computer-sized from `desktopContext`).
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.VEMORA_SCREENSHOTS;
   if (!folder) return;

@@ -44,6 +44,11 @@ describe('npm run demo', () => {
       await page.getByRole('heading', { level: 1 }).waitFor();
       expect(await page.getByRole('note').textContent()).toBe(banner);
     }
+    // The lip-sync tip speaks of the demonstration only here.
+    await page.getByRole('tab', { name: '出片' }).click();
+    await page.getByRole('tab', { name: /真人口播分身/ }).click();
+    await page.getByText('快速演示推荐用 15 秒或「纯产品大片」。', { exact: false }).waitFor();
+    await page.getByRole('tab', { name: '设置' }).click();
     expect(await heading(page).textContent()).toBe('设置');
     const placeholders = await page
       .locator('input[type="password"]')
@@ -61,7 +66,7 @@ describe('npm run demo', () => {
       '阿里云百炼已连通',
       '火山引擎 AI MediaKit已连通',
       '海螺 MiniMax 顶配音色已连通',
-      '手机空间',
+      '本机空间',
     ]);
     expect(await accessibilityViolations(page)).toEqual([]);
     const keys = JSON.parse(await readFile(join(home, 'demo', 'vault.json'), 'utf8')) as object;

@@ -71,6 +71,16 @@ it('picks into the page, then shows the LAN step and the failure toast', async (
   await expect.poll(() => rows.count()).toBe(2);
   await expect.poll(() => page.locator('img.material-thumb').count()).toBe(2);
   expect(await accessibilityViolations(page)).toEqual([]);
+  // Each field is named by its label alone.
+  for (const [role, name] of [
+    ['combobox', '横屏素材怎么显示'],
+    ['combobox', '原创背景音乐'],
+    ['combobox', '配乐音量'],
+    ['combobox', '钩子标题显示方式'],
+    ['textbox', '顶部钩子标题'],
+  ] as const) {
+    expect(await page.getByRole(role, { name, exact: true }).count()).toBe(1);
+  }
   await screenshot(page, 'film-browser');
 
   await progressRecorder(page);

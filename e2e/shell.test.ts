@@ -4,7 +4,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, openModulePage, phoneContext, serveBuiltApp } from './browser.ts';
+import {
+  desktopContext,
+  launchBrowser,
+  openModulePage,
+  phoneContext,
+  screenshot,
+  serveBuiltApp,
+} from './browser.ts';
 
 const tabHeads = [
   ['文案', '搞定口播文案'],
@@ -14,6 +21,7 @@ const tabHeads = [
 ] as const;
 
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+const tabList = (page: Page) => page.getByRole('navigation').getByRole('tablist');
 
 async function expectShell(page: Page): Promise<void> {
   await expect.poll(() => heading(page).textContent()).toBe('搞定口播文案');
@@ -47,19 +55,44 @@ describe('browser road', () => {
     await app?.close();
   });
 
-  it('opens on the copy tab, and each tab shows its own head', async () => {
+  it.each([
+    ['a phone', phoneContext, 'horizontal', 'phone'],
+    ['a computer', desktopContext, 'vertical', 'desktop'],
+  ] as const)(
+    'opens on the copy tab on %s, and each tab shows its own head',
+    async (_size, context, orientation, tag) => {
+      const page = await (await context(browser)).newPage();
+      await page.goto(app.url);
+      await expectShell(page);
+      // The tab bar runs along the bottom of a phone and down the side of a wide screen.
+      expect(await tabList(page).getAttribute('aria-orientation')).toBe(orientation);
+      for (const [label, title] of tabHeads) {
+        await page.getByRole('tab', { name: label }).click();
+        await expect.poll(() => heading(page).textContent()).toBe(title);
+        expect(await page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe(
+          'true',
+        );
+        expect(await accessibilityViolations(page)).toEqual([]);
+        await screenshot(page, `shell-${tag}-${label}`);
+      }
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await page.context().close();
+    },
+  );
+
+  it('turns the tab bar into a rail beside the work area once the window is wide', async () => {
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(app.url);
     await expectShell(page);
-    for (const [label, title] of tabHeads) {
-      await page.getByRole('tab', { name: label }).click();
-      await expect.poll(() => heading(page).textContent()).toBe(title);
-      expect(await page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe(
-        'true',
-      );
-      expect(await accessibilityViolations(page)).toEqual([]);
-    }
-    expect(await page.getByRole('alert').count()).toBe(0);
+    const box = async (role: 'navigation' | 'main') => (await page.getByRole(role).boundingBox())!;
+    expect((await box('navigation')).y).toBeGreaterThan((await box('main')).y);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => tabList(page).getAttribute('aria-orientation')).toBe('vertical');
+    const [rail, main] = [await box('navigation'), await box('main')];
+    expect(rail.x + rail.width).toBeLessThanOrEqual(main.x);
+    expect(main.width).toBeGreaterThan(900);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => tabList(page).getAttribute('aria-orientation')).toBe('horizontal');
     await page.context().close();
   });
 

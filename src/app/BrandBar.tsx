@@ -4,7 +4,7 @@ import './shell.css';
 
 export function BrandBar() {
   return (
-    <header className="brand-bar">
+    <div className="brand-bar">
       <span className="brand-icon" aria-hidden="true">
         <AudioWaveform size={22} strokeWidth={2.4} />
       </span>
@@ -12,6 +12,6 @@ export function BrandBar() {
         <strong className="brand-name">{appName}</strong>
         <span className="brand-tagline">实体门店短视频自动化工作台</span>
       </span>
-    </header>
+    </div>
   );
 }

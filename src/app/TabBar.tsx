@@ -2,10 +2,17 @@ import { tabs, type TabId } from './tabs.ts';
 import { switchTab } from '../state/navigation.ts';
 import './shell.css';
 
-export function TabBar({ active }: { active: TabId }) {
+/** `orientation`: a row under the work area on a phone, a rail beside it on a wide screen. */
+export function TabBar({
+  active,
+  orientation,
+}: {
+  active: TabId;
+  orientation: 'horizontal' | 'vertical';
+}) {
   return (
     <nav className="tab-bar" aria-label="主要功能">
-      <div role="tablist" className="tab-list">
+      <div role="tablist" className="tab-list" aria-orientation={orientation}>
         {tabs.map(({ id, label, icon: Icon }) => (
           <button
             key={id}

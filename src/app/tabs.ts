@@ -1,6 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { Clapperboard, Mic, Settings, Sparkles } from 'lucide-react';
 
+import { device } from '../bridge/index.ts';
 import type { TabId } from '../state/shellStore.ts';
 
 export type { TabId };
@@ -39,15 +40,17 @@ const tabEntries: Record<TabId, Omit<TabInfo, 'id'>> = {
   settings: {
     label: '设置',
     title: '设置',
-    description: '服务钥匙保存在这部手机。',
+    // Read when shown: it names the device that keeps the keys.
+    get description() {
+      return device().texts.keysKept;
+    },
     icon: Settings,
   },
 };
 
-export const tabs: readonly TabInfo[] = (Object.keys(tabEntries) as TabId[]).map((id) => ({
-  id,
-  ...tabEntries[id],
-}));
+export const tabs: readonly TabInfo[] = (Object.keys(tabEntries) as TabId[]).map((id) =>
+  Object.defineProperties({ id } as TabInfo, Object.getOwnPropertyDescriptors(tabEntries[id])),
+);
 
 export function tabInfo(id: TabId): TabInfo {
   return tabs.find((tab) => tab.id === id) ?? tabs[0]!;

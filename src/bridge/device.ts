@@ -96,6 +96,10 @@ export interface RoadTexts {
   renderHint: string;
   /** The words of the link to each vendor's console. */
   consoleLink: Record<Provider, string>;
+  /** Where the keys are kept, as the settings tab says it. */
+  keysKept: string;
+  /** The title of the storage clean-up panel. */
+  storageTitle: string;
 }
 
 export interface DeviceBridge {

@@ -2,7 +2,7 @@ import { createAppDevice } from './app/appDevice.ts';
 import { createBrowserDevice } from './browser/browserDevice.ts';
 import type { DeviceBridge } from './device.ts';
 import { hostMeta } from '../core/deviceWire.ts';
-import { createHostPlatform } from './host/hostPlatform.ts';
+import { createHostPlatform, hostTexts } from './host/hostPlatform.ts';
 
 export type * from './contract.ts';
 export type * from './device.ts';
@@ -25,7 +25,10 @@ function metaTag(name: string): Element | null {
 function chooseDevice(): DeviceBridge {
   const token = metaTag(hostMeta.token)?.getAttribute('content');
   if (!token) return createBrowserDevice();
-  return createAppDevice(createHostPlatform(token), { demo: metaTag(hostMeta.demo) !== null });
+  return createAppDevice(createHostPlatform(token), {
+    demo: metaTag(hostMeta.demo) !== null,
+    texts: hostTexts,
+  });
 }
 
 /**

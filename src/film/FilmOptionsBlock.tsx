@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { sanitizeTitleInput } from '../text/scriptText.ts';
+import { ChoiceField } from './ChoiceField.tsx';
 import { fitChoices, titleModeChoices } from './filmChoices.ts';
 import { MusicTools } from './MusicTools.tsx';
 import './film.css';
@@ -31,10 +32,14 @@ function HookTitleField({
   changeTitle,
 }: Pick<FilmOptionsBlockProps, 'title' | 'busy' | 'changeTitle'>) {
   const [composing, setComposing] = useState<string>();
+  const id = useId();
   return (
-    <label className="film-field">
-      <span className="film-field-label">顶部钩子标题</span>
+    <div className="film-field">
+      <label className="film-field-label" htmlFor={id}>
+        顶部钩子标题
+      </label>
       <input
+        id={id}
         type="text"
         value={composing ?? title}
         placeholder="写稿后自动带入，也可以自己改"
@@ -51,7 +56,7 @@ function HookTitleField({
           else changeTitle(sanitizeTitleInput(text));
         }}
       />
-    </label>
+    </div>
   );
 }
 
@@ -71,20 +76,13 @@ export function FilmOptionsBlock({
   return (
     <div className="film-options">
       {showFit && (
-        <label className="film-field">
-          <span className="film-field-label">横屏素材怎么显示</span>
-          <select
-            value={options.fit}
-            disabled={busy}
-            onChange={(event) => change({ fit: event.target.value === 'fill' ? 'fill' : 'blur' })}
-          >
-            {fitChoices.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceField
+          label="横屏素材怎么显示"
+          value={options.fit}
+          choices={fitChoices}
+          disabled={busy}
+          choose={(fit) => change({ fit })}
+        />
       )}
       <MusicTools
         options={options}
@@ -115,22 +113,13 @@ export function FilmOptionsBlock({
         <span>显示透明描边大字幕</span>
       </label>
       {showTitle && (
-        <label className="film-field">
-          <span className="film-field-label">钩子标题显示方式</span>
-          <select
-            value={options.titleMode}
-            disabled={busy}
-            onChange={(event) =>
-              change({ titleMode: event.target.value as FilmOptions['titleMode'] })
-            }
-          >
-            {titleModeChoices.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceField
+          label="钩子标题显示方式"
+          value={options.titleMode}
+          choices={titleModeChoices}
+          disabled={busy}
+          choose={(titleMode) => change({ titleMode })}
+        />
       )}
       {showTitle && options.titleMode !== 'off' && (
         <HookTitleField title={title} busy={busy} changeTitle={changeTitle} />

@@ -24,17 +24,22 @@ export function FilmTab({ portrait, remix }: FilmTabProps) {
   const film = shownFilm(workspace, library.selectedFilmId);
   return (
     <>
-      <ModeSwitch mode={workspace.mode} />
-      <div
-        role="tabpanel"
-        id={modePanelId}
-        aria-labelledby={modeTabId(workspace.mode)}
-        className="film-mode-panel"
-      >
-        {workspace.mode === 'product' ? <ProductPanel /> : portrait}
+      {/* The work and the films: one column on a phone, side by side on a wide screen. */}
+      <div className="film-work">
+        <ModeSwitch mode={workspace.mode} />
+        <div
+          role="tabpanel"
+          id={modePanelId}
+          aria-labelledby={modeTabId(workspace.mode)}
+          className="film-mode-panel"
+        >
+          {workspace.mode === 'product' ? <ProductPanel /> : portrait}
+        </div>
       </div>
-      {film && <FilmPreview film={film} remix={remix?.(film)} />}
-      {workspace.films.length > 0 && <FilmHistory films={workspace.films} />}
+      <div className="film-side">
+        {film && <FilmPreview film={film} remix={remix?.(film)} />}
+        {workspace.films.length > 0 && <FilmHistory films={workspace.films} />}
+      </div>
       {library.cleanTarget && <CleanFilmSheet film={library.cleanTarget} />}
       {library.fullScreen && film && <FullScreenSheet film={film} />}
     </>

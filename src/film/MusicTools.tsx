@@ -4,6 +4,7 @@ import type { MediaAsset } from '../core/mediaAsset.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { usePlayable } from '../media/usePlayable.ts';
 import { builtInTrackUrl, musicChoices, musicLevelChoices, musicLevelText } from './filmChoices.ts';
+import { ChoiceField } from './ChoiceField.tsx';
 import './film.css';
 
 export interface MusicToolsProps {
@@ -65,20 +66,13 @@ export function MusicTools({
 
   return (
     <div className="music-tools">
-      <label className="film-field">
-        <span className="film-field-label">原创背景音乐</span>
-        <select
-          value={options.music}
-          disabled={busy}
-          onChange={(event) => change({ music: event.target.value as FilmOptions['music'] })}
-        >
-          {musicChoices.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceField
+        label="原创背景音乐"
+        value={options.music}
+        choices={musicChoices}
+        disabled={busy}
+        choose={(music) => change({ music })}
+      />
       {options.music !== 'off' && (
         <button
           type="button"
@@ -148,22 +142,16 @@ export function MusicTools({
         </div>
       )}
       {options.music !== 'off' && (
-        <label className="film-field">
-          <span className="film-field-label">配乐音量</span>
-          <select
-            value={options.musicLevel}
-            disabled={busy}
-            onChange={(event) =>
-              change({ musicLevel: event.target.value as FilmOptions['musicLevel'] })
-            }
-          >
-            {musicLevelChoices.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {musicLevelText(choice)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceField
+          label="配乐音量"
+          value={options.musicLevel}
+          choices={musicLevelChoices.map((choice) => ({
+            value: choice.value,
+            label: musicLevelText(choice),
+          }))}
+          disabled={busy}
+          choose={(musicLevel) => change({ musicLevel })}
+        />
       )}
     </div>
   );

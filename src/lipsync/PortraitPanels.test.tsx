@@ -182,7 +182,8 @@ describe('DigitalHumanPanel', () => {
     ).toBeTruthy();
     expect(
       screen.getByText(
-        '云端逐帧对齐口型。15 秒约 2～3 分钟，30 秒约 4～6 分钟。快速演示推荐用 15 秒或「纯产品大片」。',
+        // Outside a demonstration the owner gets the tip in their own words.
+        '云端逐帧对齐口型。15 秒约 2～3 分钟，30 秒约 4～6 分钟。想快点出片，就选 15 秒或「纯产品大片」。',
       ),
     ).toBeTruthy();
     expect(screen.queryByText('这次任务已记录，退出后可回来继续查看。')).toBeNull();

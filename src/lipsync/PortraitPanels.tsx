@@ -177,8 +177,7 @@ export function DigitalHumanPanel({ options }: { options?: ReactNode }) {
         {pending ? '继续查看任务' : '生成数字人口播'}
       </button>
       <p className="portrait-hint">
-        云端逐帧对齐口型。15 秒约 2～3 分钟，30 秒约 4～6 分钟。快速演示推荐用 15
-        秒或「纯产品大片」。
+        {'云端逐帧对齐口型。15 秒约 2～3 分钟，30 秒约 4～6 分钟。' + lipSyncQuickTip()}
       </p>
       {pending && <p className="portrait-hint">这次任务已记录，退出后可回来继续查看。</p>}
     </Panel>
@@ -239,4 +238,11 @@ export function PortraitPanels({ inserts, options }: PortraitPanelsProps) {
       <DigitalHumanPanel options={options?.(locked, { fit: withInserts, title: withInserts })} />
     </>
   );
+}
+
+/** The hint's last sentence: the demonstration's own, or the owner's. */
+function lipSyncQuickTip(): string {
+  return device().demo
+    ? '快速演示推荐用 15 秒或「纯产品大片」。'
+    : '想快点出片，就选 15 秒或「纯产品大片」。';
 }

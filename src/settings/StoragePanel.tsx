@@ -1,4 +1,5 @@
 import { Trash2 } from 'lucide-react';
+import { device } from '../bridge/index.ts';
 import { cleanStorage } from '../film/filmLibrary.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
 import { Panel } from '../ui/Panel.tsx';
@@ -8,7 +9,7 @@ import '../film/film.css';
 export function StoragePanel() {
   const shell = useShell();
   return (
-    <Panel title="手机空间">
+    <Panel title={device().texts.storageTitle}>
       <button
         type="button"
         className="film-secondary"

@@ -19,16 +19,20 @@ const appTexts: RoadTexts = {
   originalSaved: '原片已保存到系统相册。',
   renderHint: '',
   consoleLink: { ali: '电脑模式领百炼钥匙', kit: '电脑模式领火山钥匙', mini: '电脑模式领海螺钥匙' },
+  keysKept: '服务钥匙保存在这部手机。',
+  storageTitle: '手机空间',
 };
 
 export interface AppDeviceFacts {
   /** A demonstration host, whose vendors are the local simulator. */
   demo?: boolean;
+  /** The device's own words where they are not a phone's (the device host on a computer). */
+  texts?: Partial<RoadTexts>;
 }
 
 export function createAppDevice(
   platform: NativePlatform,
-  { demo = false }: AppDeviceFacts = {},
+  { demo = false, texts = {} }: AppDeviceFacts = {},
 ): DeviceBridge {
   const { mobile, files } = platform;
 
@@ -38,7 +42,7 @@ export function createAppDevice(
   }
 
   return {
-    texts: appTexts,
+    texts: { ...appTexts, ...texts },
     demo,
     ...(platform.knownBrowsers ? { knownBrowsers: platform.knownBrowsers } : {}),
     ...nativeTransfers(platform),

@@ -33,6 +33,8 @@ const browserTexts: RoadTexts = {
   originalSaved: '已开始下载高清原片。',
   renderHint: '浏览器预览由同一局域网的电脑完成剪辑。',
   consoleLink: { ali: '去百炼官网领钥匙', kit: '去火山官网领钥匙', mini: '去 MiniMax 官网领钥匙' },
+  keysKept: '服务钥匙保存在这部手机。',
+  storageTitle: '手机空间',
 };
 
 export function createBrowserDevice(): DeviceBridge {

@@ -48,6 +48,15 @@ function valueOf<T>(answer: HostAnswer<T>): T {
  * The app road's platform on a computer, spoken over the device host's local channel: each call is one
  * POST of its options record; events arrive over one WebSocket tied to this page.
  */
+/**
+ * The device host keeps the keys and files on its computer, also for a phone that opens
+ * its page over the LAN: its own words where a phone's would be wrong.
+ */
+export const hostTexts: Partial<RoadTexts> = {
+  keysKept: '服务钥匙保存在这台电脑。',
+  storageTitle: '本机空间',
+};
+
 export function createHostPlatform(
   token: string,
   origin: string = location.origin,
