@@ -67,6 +67,7 @@ describe('npm run demo', () => {
       '火山引擎 AI MediaKit已连通',
       '海螺 MiniMax 顶配音色已连通',
       '本机空间',
+      '已记住的浏览器',
     ]);
     expect(await accessibilityViolations(page)).toEqual([]);
     const keys = JSON.parse(await readFile(join(home, 'demo', 'vault.json'), 'utf8')) as object;

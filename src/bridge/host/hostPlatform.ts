@@ -20,6 +20,7 @@ import {
   platformOperations,
   uploadQuery,
 } from '../../core/deviceWire.ts';
+import type { RoadTexts } from '../device.ts';
 import { createHostPickers } from './hostPickers.ts';
 import { createHostPortal } from './hostPortal.ts';
 
