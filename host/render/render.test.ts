@@ -61,7 +61,7 @@ async function writeCards(batch: string, names: string[]): Promise<void> {
   const folder = join(host.cacheDir, 'product-overlays', batch);
   await mkdir(folder, { recursive: true });
   const sizes: Record<string, [number, number]> = {
-    'title.png': [1080, 174],
+    'title.png': [1080, 320],
     'pip-frame.png': [260, 260],
   };
   await Promise.all(

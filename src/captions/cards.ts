@@ -3,8 +3,9 @@
  *
  * 1. Every distinct caption text is drawn once as a transparent card; equal texts share it.
  * 2. A blank caption card follows the captions, for the frames between and after them.
- * 3. The hook title gets a boxed card, the circle layout a ring under its round picture.
- * Text is one line, shrunk to 850 pixels when wider, never wrapped.
+ * 3. The hook title gets a plated card of up to two lines, the circle layout a ring under
+ *    its round picture.
+ * A caption is one line, shrunk to 850 pixels when wider, never wrapped.
  */
 import { bytesToBase64 } from '../core/base64.ts';
 import type { Cue } from '../core/cue.ts';
@@ -13,6 +14,7 @@ import { cardPlacement } from '../core/filmRules.ts';
 import { titleCardFile } from '../core/staging.ts';
 import { blankCardFile } from '../render/overlaySchedule.ts';
 import { PipFrame } from '../render/pictureInPicture.ts';
+import { wordSegments } from '../text/segmenter.ts';
 import type { CaptionEntry } from '../render/overlaySchedule.ts';
 
 /** One picture for the renderer: PNG as Base64 text, without a data-URL prefix. */
@@ -42,20 +44,30 @@ export const captionCard = {
   shadowOffsetY: 5,
 } as const;
 
+/**
+ * The hook title opens the film, so it is the largest text of the opening: up to two lines
+ * at 104 pixels (captions are drawn at 72), yellow letters with a dark outline on a nearly
+ * opaque plate, which keeps it readable over a bright picture. The plate stays within
+ * 900 pixels of the centre line, clear of the buttons along the right edge of the players.
+ */
 export const titleCard = {
   width: cardPlacement.title.width,
   height: cardPlacement.title.height,
-  centreY: 83,
-  baseSize: 64,
-  colour: '#f5ffec',
-  boxTop: 34,
-  boxHeight: 102,
-  boxRadius: 32,
-  boxMaxWidth: 960,
-  boxPadding: 100,
-  boxFill: 'rgba(13, 22, 35, 0.87)',
-  boxOutlineWidth: 2,
-  boxOutlineColour: 'rgba(201,255,148,.85)',
+  baseSize: 104,
+  maxTextWidth: 800,
+  maxLines: 2,
+  lineHeight: 1.22,
+  colour: '#ffe45c',
+  outlineWidth: 10,
+  outlineColour: '#11131b',
+  boxTop: 12,
+  boxPaddingX: 50,
+  boxPaddingY: 22,
+  boxMaxWidth: 900,
+  boxRadius: 36,
+  boxFill: 'rgba(12, 16, 26, 0.9)',
+  boxOutlineWidth: 4,
+  boxOutlineColour: 'rgba(201,255,148,.9)',
 } as const;
 
 const ringSize = PipFrame.diameter + 2 * PipFrame.inset;
@@ -71,13 +83,52 @@ export const ringImage = {
 
 const drawFailed = '字幕和标题图片绘制失败，请重试。';
 
-/** The font size at which a text measured at the base size is at most 850 pixels wide. */
-export function fitFontSize(baseSize: number, measuredWidth: number): number {
-  return measuredWidth > maxTextWidth ? (baseSize * maxTextWidth) / measuredWidth : baseSize;
+/** The font size at which a text measured at the base size is at most `widest` (850) pixels wide. */
+export function fitFontSize(
+  baseSize: number,
+  measuredWidth: number,
+  widest = maxTextWidth,
+): number {
+  return measuredWidth > widest ? (baseSize * widest) / measuredWidth : baseSize;
 }
 
-export function titleBoxWidth(measuredWidth: number): number {
-  return Math.min(titleCard.boxMaxWidth, Math.ceil(measuredWidth + titleCard.boxPadding));
+export function titleBoxWidth(textWidth: number): number {
+  return Math.min(titleCard.boxMaxWidth, Math.ceil(textWidth + 2 * titleCard.boxPaddingX));
+}
+
+/** Where a text may be cut: after each word, or else after each character. */
+function cutPositions(text: string, words: boolean): number[] {
+  const cuts: number[] = [];
+  let position = 0;
+  for (const piece of words ? wordSegments(text) : [...text]) {
+    position += piece.length;
+    if (position < text.length) cuts.push(position);
+  }
+  return cuts;
+}
+
+/**
+ * The hook title as one line when it fits at the base size, else as two lines of similar
+ * width, cut between words where both halves then fit and between characters otherwise.
+ * `measure` gives a text's width at the base size.
+ */
+export function titleLines(text: string, measure: (text: string) => number): string[] {
+  if (measure(text) <= titleCard.maxTextWidth) return [text];
+  const best = (cuts: number[]) => {
+    let chosen: { lines: string[]; widest: number } | undefined;
+    for (const cut of cuts) {
+      const lines = [text.slice(0, cut).trim(), text.slice(cut).trim()];
+      if (lines.some((line) => line === '')) continue;
+      const widest = Math.max(...lines.map(measure));
+      if (!chosen || widest < chosen.widest) chosen = { lines, widest };
+    }
+    return chosen;
+  };
+  const byWords = best(cutPositions(text, true));
+  if (byWords && byWords.widest <= titleCard.maxTextWidth) return byWords.lines;
+  const byCharacters = best(cutPositions(text, false));
+  if (!byCharacters) return [text];
+  return byWords && byWords.widest <= byCharacters.widest ? byWords.lines : byCharacters.lines;
 }
 
 /** What one card shows, before it is drawn. */
@@ -182,14 +233,21 @@ function paintCaption(context: Context2D, text: string): void {
 
 function paintTitle(context: Context2D, text: string): void {
   const style = titleCard;
-  setFittedFont(context, text, style.baseSize);
-  const boxWidth = titleBoxWidth(context.measureText(text).width);
+  context.font = cardFont(style.baseSize);
+  const measure = (line: string) => context.measureText(line).width;
+  const lines = titleLines(text, measure);
+  const size = fitFontSize(style.baseSize, Math.max(...lines.map(measure)), style.maxTextWidth);
+  context.font = cardFont(size);
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  const boxWidth = titleBoxWidth(Math.max(...lines.map(measure)));
+  const lineHeight = size * style.lineHeight;
   context.beginPath();
   context.roundRect(
     centreX - boxWidth / 2,
     style.boxTop,
     boxWidth,
-    style.boxHeight,
+    lines.length * lineHeight + 2 * style.boxPaddingY,
     style.boxRadius,
   );
   context.fillStyle = style.boxFill;
@@ -197,8 +255,15 @@ function paintTitle(context: Context2D, text: string): void {
   context.lineWidth = style.boxOutlineWidth;
   context.strokeStyle = style.boxOutlineColour;
   context.stroke();
+  context.lineJoin = 'round';
+  context.lineWidth = style.outlineWidth;
+  context.strokeStyle = style.outlineColour;
   context.fillStyle = style.colour;
-  context.fillText(text, centreX, style.centreY);
+  lines.forEach((line, index) => {
+    const y = style.boxTop + style.boxPaddingY + lineHeight * (index + 0.5);
+    context.strokeText(line, centreX, y);
+    context.fillText(line, centreX, y);
+  });
 }
 
 /** One caption or title card as PNG Base64; a blank text gives the transparent card. */

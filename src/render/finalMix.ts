@@ -4,7 +4,7 @@
  * it out, and mixes the normalised voice, looped music ducked under it and the shots'
  * own sound, limited and faded over the tail, into "product.mp4".
  */
-import type { OverlayRun } from './overlaySchedule.ts';
+import { hookFadeSeconds, hookTitleFrames, type OverlayRun } from './overlaySchedule.ts';
 import { alignPortraitGraph } from './portraitSteps.ts';
 import {
   audioFormatChain,
@@ -88,11 +88,11 @@ export function finalStep(context: PlanContext): FinalStep {
     if (options.titleMode === 'always') {
       chains.push(`[${current}][${title}:v]overlay=${titleAt}:eof_action=repeat[titled]`);
     } else {
-      // Held for 90 frames, fading to transparent over its last 0.45 s.
+      const hookSeconds = hookTitleFrames / 30;
       chains.push(
-        `[${title}:v]format=rgba,loop=loop=89:size=1:start=0,settb=1/30,setpts=N,` +
-          'fade=t=out:st=2.55:d=0.45:alpha=1[hook]',
-        `[${current}][hook]overlay=${titleAt}:eof_action=pass:repeatlast=0:enable='lt(t,3)'[titled]`,
+        `[${title}:v]format=rgba,loop=loop=${hookTitleFrames - 1}:size=1:start=0,settb=1/30,setpts=N,` +
+          `fade=t=out:st=${hookSeconds - hookFadeSeconds}:d=${hookFadeSeconds}:alpha=1[hook]`,
+        `[${current}][hook]overlay=${titleAt}:eof_action=pass:repeatlast=0:enable='lt(t,${hookSeconds})'[titled]`,
       );
     }
     current = 'titled';

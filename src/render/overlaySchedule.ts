@@ -1,4 +1,4 @@
-import { filmFrames, msToFrames, tailFrames } from '../core/frames.ts';
+import { filmFrames, frameRate, msToFrames, tailFrames } from '../core/frames.ts';
 import type { Frames, Ms } from '../core/frames.ts';
 /**
  * Caption cards as runs of film frames.
@@ -23,6 +23,10 @@ export interface OverlayRun {
 }
 
 export const blankCardFile = 'card-0.png';
+
+/** The opening hook title stays long enough to be read twice, fading over its last 0.45 s. */
+export const hookTitleFrames: Frames = 4 * frameRate;
+export const hookFadeSeconds = 0.45;
 
 export function buildOverlaySchedule(subtitles: readonly CaptionEntry[], ms: Ms): OverlayRun[] {
   const total = filmFrames(ms);
