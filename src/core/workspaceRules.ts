@@ -94,6 +94,7 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
   films: 'list',
   mode: 'string',
   productAssets: 'list',
+  productLeftOut: 'list',
   productOptions: 'record',
   portraitOptions: 'record',
   portraitLayout: 'string',
@@ -107,6 +108,7 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
 
 const optionalFields = [
   'narration',
+  'productLeftOut',
   'portrait',
   'productMusic',
   'portraitMusic',
@@ -150,6 +152,14 @@ function readStoredFields(stored: LooseRecord): LooseRecord {
     fields[name] = value;
   }
   return fields;
+}
+
+/** The left-out ids as stored: only texts count, and an empty list is no list. */
+function settleLeftOut(workspace: Workspace): void {
+  const stored: unknown[] = workspace.productLeftOut ?? [];
+  const ids = stored.filter((id): id is string => typeof id === 'string');
+  if (ids.length > 0) workspace.productLeftOut = ids;
+  else delete workspace.productLeftOut;
 }
 
 function repair(parsed: unknown): StoredWorkspace {
@@ -221,6 +231,7 @@ function repair(parsed: unknown): StoredWorkspace {
       : [],
     portraitLayout: isFilmLayout(stored.portraitLayout) ? stored.portraitLayout : 'cut',
   };
+  settleLeftOut(workspace);
   return { workspace, damaged: films.length < storedFilms.length || strangeSample };
 }
 

@@ -82,6 +82,8 @@ export interface Workspace {
   films: Film[];
   mode: 'product' | 'portrait';
   productAssets: MediaAsset[];
+  /** Ids of product materials the owner keeps out of the film; absent when all are used. */
+  productLeftOut?: string[];
   productOptions: FilmOptions;
   portraitAssets: MediaAsset[];
   portraitOptions: FilmOptions;

@@ -1,7 +1,7 @@
 /**
  * The product film action behind "生成纯产品大片":
  * 1. refuse while a voice sample is being recorded;
- * 2. refuse with fewer than two materials;
+ * 2. refuse with fewer than two materials left in the film (the owner may keep some out);
  * 3. without a current narration, open the voice tab and refuse;
  * 4. take the hook title (or one derived from the script);
  * 5. time the captions at twelve characters a line;
@@ -20,6 +20,7 @@ import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import { composeFilm, missingVoiceMessage } from './composeFilm.ts';
 import { selectFilm } from './libraryState.ts';
+import { filmMaterials } from './storyboard.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
 
 export const productFilmMessages = {
@@ -31,8 +32,8 @@ export const productFilmMessages = {
 async function productFilm(): Promise<void> {
   const workspace = currentWorkspace();
   refuseWhileRecording();
-  if (workspace.productAssets.length < minProductAssets)
-    throw new Error(productFilmMessages.tooFewMaterials);
+  const materials = filmMaterials(workspace);
+  if (materials.length < minProductAssets) throw new Error(productFilmMessages.tooFewMaterials);
   const { narration } = workspace;
   if (!narration || !isNarrationCurrent(workspace)) {
     switchTab('voice');
@@ -46,7 +47,7 @@ async function productFilm(): Promise<void> {
     filmLineLimit,
   );
   const asset = await composeFilm({
-    sources: workspace.productAssets,
+    sources: materials,
     narration: narration.asset,
     title,
     filename: `${title}.mp4`,
