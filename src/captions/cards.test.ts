@@ -124,6 +124,16 @@ describe('planCards', () => {
     expect(drawings.filter((drawing) => drawing.kind === 'caption')).toHaveLength(maxCaptionCues);
   });
 
+  it.each([
+    ['a name and a line', { name: '老王面馆', line: '解放路 88 号' }, ['title.png', 'end.png']],
+    ['a name alone', { name: '老王面馆', line: '' }, ['title.png', 'end.png']],
+    ['a blank name', { name: '  ', line: '解放路 88 号' }, ['title.png']],
+    ['no end card', undefined, ['title.png']],
+  ])('the end card with %s', (_name, end, files) => {
+    const { drawings } = planCards([], '标题', false, end);
+    expect(drawings.map((drawing) => drawing.file)).toEqual(files);
+  });
+
   it('keeps texts that differ only by surrounding spaces apart', () => {
     const { subtitles } = planCards([cue('你好', 0, 500), cue('你好 ', 500, 900)], '');
     expect(subtitles.map((entry) => entry.file)).toEqual(['card-1.png', 'card-2.png']);

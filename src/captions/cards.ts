@@ -5,13 +5,15 @@
  * 2. A blank caption card follows the captions, for the frames between and after them.
  * 3. The hook title gets a plated card of up to two lines, the circle layout a ring under
  *    its round picture.
+ * 4. The shop's end card, when the owner has given a name, shows it with its line.
  * A caption is one line, shrunk to 850 pixels when wider, never wrapped.
  */
 import { bytesToBase64 } from '../core/base64.ts';
 import type { Cue } from '../core/cue.ts';
 import { cardFont, loadCardFont } from './cardFont.ts';
 import { cardPlacement } from '../core/filmRules.ts';
-import { titleCardFile } from '../core/staging.ts';
+import { endCardFile, titleCardFile } from '../core/staging.ts';
+import type { EndCardText } from '../core/endCard.ts';
 import { blankCardFile } from '../render/overlaySchedule.ts';
 import { PipFrame } from '../render/pictureInPicture.ts';
 import { wordSegments } from '../text/segmenter.ts';
@@ -68,6 +70,33 @@ export const titleCard = {
   boxFill: 'rgba(12, 16, 26, 0.9)',
   boxOutlineWidth: 4,
   boxOutlineColour: 'rgba(201,255,148,.9)',
+} as const;
+
+/**
+ * The shop's end card: the name large over its line, in the title's colours on the same
+ * kind of plate, laid over the middle of the picture while the film closes.
+ */
+export const endCard = {
+  width: cardPlacement.end.width,
+  height: cardPlacement.end.height,
+  nameSize: 96,
+  lineSize: 52,
+  maxTextWidth: 800,
+  nameY: 150,
+  lineY: 272,
+  nameOnlyY: 210,
+  nameColour: '#ffe45c',
+  lineColour: '#ffffff',
+  outlineWidth: 8,
+  outlineColour: '#11131b',
+  boxTop: 40,
+  boxBottom: 380,
+  boxPaddingX: 60,
+  boxMaxWidth: 900,
+  boxRadius: 40,
+  boxFill: titleCard.boxFill,
+  boxOutlineWidth: titleCard.boxOutlineWidth,
+  boxOutlineColour: titleCard.boxOutlineColour,
 } as const;
 
 const ringSize = PipFrame.diameter + 2 * PipFrame.inset;
@@ -133,7 +162,9 @@ export function titleLines(text: string, measure: (text: string) => number): str
 
 /** What one card shows, before it is drawn. */
 export type CardDrawing =
-  { file: string; kind: 'caption' | 'title'; text: string } | { file: string; kind: 'ring' };
+  | { file: string; kind: 'caption' | 'title'; text: string }
+  | { file: string; kind: 'end'; end: EndCardText }
+  | { file: string; kind: 'ring' };
 
 function usableCue(cue: Cue): boolean {
   return (
@@ -150,6 +181,7 @@ export function planCards(
   cues: readonly Cue[],
   title: string,
   ring = false,
+  end?: EndCardText,
 ): { subtitles: CaptionEntry[]; drawings: CardDrawing[] } {
   const subtitles: CaptionEntry[] = [];
   const drawings: CardDrawing[] = [];
@@ -167,6 +199,7 @@ export function planCards(
   if (subtitles.length > 0) drawings.push({ file: blankCardFile, kind: 'caption', text: '' });
   if (title.trim() !== '') drawings.push({ file: titleCardFile, kind: 'title', text: title });
   if (ring) drawings.push({ file: PipFrame.file, kind: 'ring' });
+  if (end && end.name.trim() !== '') drawings.push({ file: endCardFile, kind: 'end', end });
   return { subtitles, drawings };
 }
 
@@ -279,6 +312,65 @@ export async function drawCard(text: string, title: boolean): Promise<string> {
   return encodePng(surface);
 }
 
+function paintOutlined(
+  context: Context2D,
+  text: string,
+  size: number,
+  y: number,
+  colour: string,
+): void {
+  const style = endCard;
+  context.font = cardFont(size);
+  const fitted = fitFontSize(size, context.measureText(text).width, style.maxTextWidth);
+  context.font = cardFont(fitted);
+  context.lineJoin = 'round';
+  context.lineWidth = style.outlineWidth;
+  context.strokeStyle = style.outlineColour;
+  context.strokeText(text, centreX, y);
+  context.fillStyle = colour;
+  context.fillText(text, centreX, y);
+}
+
+/** The shop's name and line on a plate; a name alone sits in the plate's middle. */
+export async function drawEndCard(end: EndCardText): Promise<string> {
+  const style = endCard;
+  const surface = transparentSurface(style.width, style.height);
+  const { context } = surface;
+  const name = end.name.trim();
+  const line = end.line.trim();
+  await loadCardFont([name, line]);
+  const widthOf = (text: string, size: number) => {
+    context.font = cardFont(size);
+    return Math.min(style.maxTextWidth, context.measureText(text).width);
+  };
+  const widest = Math.max(widthOf(name, style.nameSize), line ? widthOf(line, style.lineSize) : 0);
+  const boxWidth = Math.min(style.boxMaxWidth, Math.ceil(widest + 2 * style.boxPaddingX));
+  context.beginPath();
+  context.roundRect(
+    centreX - boxWidth / 2,
+    style.boxTop,
+    boxWidth,
+    style.boxBottom - style.boxTop,
+    style.boxRadius,
+  );
+  context.fillStyle = style.boxFill;
+  context.fill();
+  context.lineWidth = style.boxOutlineWidth;
+  context.strokeStyle = style.boxOutlineColour;
+  context.stroke();
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  paintOutlined(
+    context,
+    name,
+    style.nameSize,
+    line ? style.nameY : style.nameOnlyY,
+    style.nameColour,
+  );
+  if (line) paintOutlined(context, line, style.lineSize, style.lineY, style.lineColour);
+  return encodePng(surface);
+}
+
 /** The pale disc laid under the round picture-in-picture, showing as a thin rim. */
 export async function drawRing(): Promise<string> {
   const style = ringImage;
@@ -295,7 +387,9 @@ export async function drawRing(): Promise<string> {
 }
 
 function drawPlanned(drawing: CardDrawing): Promise<string> {
-  return drawing.kind === 'ring' ? drawRing() : drawCard(drawing.text, drawing.kind === 'title');
+  if (drawing.kind === 'ring') return drawRing();
+  if (drawing.kind === 'end') return drawEndCard(drawing.end);
+  return drawCard(drawing.text, drawing.kind === 'title');
 }
 
 /**
@@ -306,11 +400,18 @@ export async function buildCards(
   cues: readonly Cue[],
   title: string,
   ring = false,
+  end?: EndCardText,
 ): Promise<{ subtitles: CaptionEntry[]; cards: Card[] }> {
-  const { subtitles, drawings } = planCards(cues, title, ring);
+  const { subtitles, drawings } = planCards(cues, title, ring, end);
   // One font request for all texts fetches the needed subsets together.
   await loadCardFont(
-    drawings.flatMap((drawing) => (drawing.kind === 'ring' ? [] : [drawing.text])),
+    drawings.flatMap((drawing) =>
+      drawing.kind === 'ring'
+        ? []
+        : drawing.kind === 'end'
+          ? [drawing.end.name, drawing.end.line]
+          : [drawing.text],
+    ),
   );
   const cards: Card[] = [];
   for (const drawing of drawings) {

@@ -52,4 +52,5 @@ export type MusicChoice = BuiltInTrack | 'custom' | 'off';
 export const cardPlacement = {
   caption: { x: 0, y: 1280, width: 1080, height: 212 },
   title: { x: 0, y: 170, width: 1080, height: 320 },
+  end: { x: 0, y: 700, width: 1080, height: 420 },
 } as const;

@@ -72,6 +72,9 @@ export interface Workspace {
   target: number;
   script: string;
   hookTitle: string;
+  /** The end card's shop name and line, kept in the settings; no end card while the name is empty. */
+  shopName: string;
+  shopLine: string;
   voices: Voice[];
   defaultVoice: string;
   miniVoice: string;

@@ -4,6 +4,7 @@ import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { sanitizeTitleInput } from '../text/scriptText.ts';
 import { fitChoices, titleModeChoices } from './filmChoices.ts';
 import { MusicTools } from './MusicTools.tsx';
+import { EndCardStatus } from './EndCardStatus.tsx';
 import './film.css';
 
 export interface FilmOptionsBlockProps {
@@ -135,6 +136,7 @@ export function FilmOptionsBlock({
       {showTitle && options.titleMode !== 'off' && (
         <HookTitleField title={title} busy={busy} changeTitle={changeTitle} />
       )}
+      <EndCardStatus />
     </div>
   );
 }

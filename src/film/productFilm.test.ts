@@ -158,6 +158,20 @@ describe('makeProductFilm', () => {
     expect(compose.requests[0]!.sources).toEqual([first, third]);
   });
 
+  it.each([
+    [
+      'a name and a line',
+      { shopName: ' 老王面馆 ', shopLine: '解放路 88 号 ' },
+      { name: '老王面馆', line: '解放路 88 号' },
+    ],
+    ['a line without a name', { shopName: ' ', shopLine: '解放路 88 号' }, undefined],
+    ['nothing filled in', {}, undefined],
+  ])('closes on the shop’s end card with %s in the settings', async (_case, shop, endCard) => {
+    updateWorkspace(shop);
+    await makeProductFilm();
+    expect(compose.requests[0]!.endCard).toEqual(endCard);
+  });
+
   it('names the film after the hook title and passes the custom music', async () => {
     const music = fixtureAsset('mp3');
     updateWorkspace({ hookTitle: '十年老汤面', productMusic: music });

@@ -21,6 +21,7 @@ import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import { composeFilm, missingVoiceMessage } from './composeFilm.ts';
 import { selectFilm } from './libraryState.ts';
 import { filmMaterials } from './storyboard.ts';
+import { endCardText } from '../core/endCard.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
 
 export const productFilmMessages = {
@@ -40,6 +41,7 @@ async function productFilm(): Promise<void> {
     throw new Error(productFilmMessages.noNarration);
   }
   const title = hookTitleOrDerived(workspace);
+  const end = endCardText(workspace);
   const cues = timeCues(
     narration.script,
     narration.asset.durationMs,
@@ -53,6 +55,7 @@ async function productFilm(): Promise<void> {
     filename: `${title}.mp4`,
     cues,
     options: workspace.productOptions,
+    ...(end ? { endCard: end } : {}),
     ...(workspace.productMusic ? { music: workspace.productMusic } : {}),
     progress: (label, percent) => reportProgress(label, percent, true),
   });

@@ -236,6 +236,17 @@ describe('the final mix', () => {
       pieces: ['[subbed][4:v]overlay=x=0:y=170:eof_action=repeat[titled];[titled]format=yuv420p'],
     },
     {
+      name: 'the shop’s end card over the last 2.5 s, laid after the fade',
+      plan: product({ music: 'off', ambience: false }, { hasEndCard: true }),
+      inputs: ['shots.ffconcat', 'narration.mp3', 'cards.ffconcat', 'title.png', 'end.png'],
+      pieces: [
+        'fade=t=out:st=15.500000:d=0.4:color=0x101724[faded];' +
+          '[4:v]format=rgba,loop=loop=74:size=1:start=0,settb=1/30,setpts=N,' +
+          'fade=t=in:st=0:d=0.3:alpha=1,setpts=PTS+402[shop];' +
+          '[faded][shop]overlay=x=0:y=700:eof_action=pass,format=yuv420p[video]',
+      ],
+    },
+    {
       name: 'unknown music',
       plan: product({ music: 'jazz' as FilmOptions['music'], ambience: false }),
       inputs: ['shots.ffconcat', 'narration.mp3', 'cards.ffconcat', 'title.png'],

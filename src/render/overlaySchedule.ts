@@ -28,6 +28,15 @@ export const blankCardFile = 'card-0.png';
 export const hookTitleFrames: Frames = 4 * frameRate;
 export const hookFadeSeconds = 0.45;
 
+/** The end card fades in over the last 2.5 s of the film (all of a shorter one) and stays. */
+export const endCardFrames: Frames = 2.5 * frameRate;
+export const endCardFadeSeconds = 0.3;
+
+/** The frame at which the end card appears in a film of `frames` frames. */
+export function endCardStart(frames: Frames): Frames {
+  return Math.max(0, frames - endCardFrames);
+}
+
 export function buildOverlaySchedule(subtitles: readonly CaptionEntry[], ms: Ms): OverlayRun[] {
   const total = filmFrames(ms);
   // Without a usable length there is no film; the render plan reports the length itself.

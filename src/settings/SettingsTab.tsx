@@ -1,9 +1,10 @@
 import { ConsolePortalSheet } from './ConsolePortalSheet.tsx';
 import { BailianPanel, MediaKitPanel, MiniMaxPanel } from './KeyPanels.tsx';
 import { StoragePanel } from './StoragePanel.tsx';
+import { EndCardPanel } from './EndCardPanel.tsx';
 import './settings.css';
 
-/** The settings tab: the three key panels in order, then the storage clean-up. */
+/** The settings tab: the three key panels in order, the shop's end card, then the storage clean-up. */
 export function SettingsTab() {
   return (
     <>
@@ -11,6 +12,7 @@ export function SettingsTab() {
       <BailianPanel />
       <MediaKitPanel />
       <MiniMaxPanel />
+      <EndCardPanel />
       <StoragePanel />
     </>
   );
