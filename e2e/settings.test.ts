@@ -126,8 +126,8 @@ describe('app road, through the device host', () => {
 
   it('shows the three panels in order, accessible, with the inputs of secrets', async () => {
     const titles = await page.locator('section.panel h2').allTextContents();
-    // The storage panel closes the tab.
-    expect(titles).toEqual([...Object.values(panelTitles), '手机空间']);
+    // The shop's end card follows the keys; the storage panel closes the tab.
+    expect(titles).toEqual([...Object.values(panelTitles), '片尾名片', '手机空间']);
     await openMiniSection(page);
     for (const provider of ['ali', 'kit', 'mini'] as const) {
       const input = page.getByLabel(keyLabels[provider]);

@@ -95,7 +95,7 @@ describe('the product panels', () => {
       within(list)
         .getAllByRole('listitem')
         .map((row) => row.textContent),
-    ).toEqual(['门头.jpg1 · 照片用', '后厨.mp42 · 3.5 秒用']);
+    ).toEqual(['门头.jpg1 · 照片用于成片', '后厨.mp42 · 3.5 秒用于成片']);
     expect(button('上移 门头.jpg')).toHaveProperty('disabled', true);
     expect(button('下移 后厨.mp4')).toHaveProperty('disabled', true);
     expect(button('下移 门头.jpg')).toHaveProperty('disabled', false);

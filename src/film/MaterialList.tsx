@@ -102,19 +102,19 @@ export function MaterialList({
               <span className="material-text">
                 <span className="material-name">{asset.name}</span>
                 <small className="material-line">{materialLine(asset, index + 1)}</small>
+                {used && (
+                  <label className="material-use">
+                    <input
+                      type="checkbox"
+                      checked={used.has(asset)}
+                      disabled={busy || (used.has(asset) && usedCount <= used.atLeast)}
+                      onChange={(event) => used.set(asset, event.currentTarget.checked)}
+                      aria-label={`${asset.name} 用于成片`}
+                    />
+                    <span aria-hidden="true">用于成片</span>
+                  </label>
+                )}
               </span>
-              {used && (
-                <label className="material-use">
-                  <input
-                    type="checkbox"
-                    checked={used.has(asset)}
-                    disabled={busy || (used.has(asset) && usedCount <= used.atLeast)}
-                    onChange={(event) => used.set(asset, event.currentTarget.checked)}
-                    aria-label={`${asset.name} 用于成片`}
-                  />
-                  <span aria-hidden="true">用</span>
-                </label>
-              )}
               <button
                 type="button"
                 className="icon-button"
