@@ -17,6 +17,8 @@ interface PixelStats {
   visible: number;
   /** Opaque near-white pixels in the rows of the text band. */
   whiteInBand: number;
+  /** Opaque yellow pixels (the hook title's letters) in the rows of the text band. */
+  yellowInBand: number;
   /** First and last column of opaque near-white pixels anywhere, or -1. */
   whiteFrom: number;
   whiteTo: number;
@@ -81,6 +83,7 @@ function pixelStats(data: string, probe: Probe): Promise<PixelStats> {
         a >= 250 && r >= 230 && g >= 230 && b >= 220;
       let visible = 0;
       let whiteInBand = 0;
+      let yellowInBand = 0;
       let whiteFrom = -1;
       let whiteTo = -1;
       let rowFrom = -1;
@@ -89,6 +92,9 @@ function pixelStats(data: string, probe: Probe): Promise<PixelStats> {
         for (let x = 0; x < width; x += 1) {
           const pixel = at(x, y);
           if ((pixel[3] ?? 0) > 0) visible += 1;
+          const [r = 0, g = 0, b = 0, a = 0] = pixel;
+          const inBand = y >= probe.bandTop && y < probe.bandBottom;
+          if (inBand && a >= 250 && r >= 230 && g >= 200 && b <= 140) yellowInBand += 1;
           if (white(pixel)) {
             if (y >= probe.bandTop && y < probe.bandBottom) whiteInBand += 1;
             if (whiteFrom < 0 || x < whiteFrom) whiteFrom = x;
@@ -117,6 +123,7 @@ function pixelStats(data: string, probe: Probe): Promise<PixelStats> {
         height,
         visible,
         whiteInBand,
+        yellowInBand,
         whiteFrom,
         whiteTo,
         rowFrom,
@@ -131,7 +138,16 @@ function pixelStats(data: string, probe: Probe): Promise<PixelStats> {
 }
 
 const captionProbe: Probe = { bandTop: 50, bandBottom: 162, row: 106 };
-const titleProbe: Probe = { bandTop: 40, bandBottom: 130, row: 83, extraRows: [32, 33, 136, 137] };
+// One line at 104 px: the plate spans y 12 to about 183 (its 4-pixel outline one pixel
+// either side further), the text centred at about 97.
+const titleProbe: Probe = { bandTop: 40, bandBottom: 160, row: 97, extraRows: [7, 12, 182, 190] };
+// Two lines: the plate reaches down to about 310, the second line centred at about 224.
+const twoLineProbe: Probe = {
+  bandTop: 180,
+  bandBottom: 280,
+  row: 224,
+  extraRows: [7, 12, 306, 316],
+};
 
 function drawInPage(
   text: string,
@@ -191,7 +207,7 @@ function measureInPage(
 describe('drawCard', () => {
   it.each([
     ['caption', false, 1080, 212],
-    ['title', true, 1080, 174],
+    ['title', true, 1080, 320],
   ])('a blank %s is a transparent card of its size', async (_name, title, width, height) => {
     for (const text of ['', '  \n ']) {
       const stats = await pixelStats(await drawInPage(text, title), captionProbe);
@@ -243,26 +259,28 @@ describe('drawCard', () => {
   });
 
   it.each([
-    ['a short title', '今日特价'],
-    ['a shrunk title', '老街坊都爱吃的手工水饺和秘制酸汤一次尝个够'],
-  ])('boxes %s from y 34 to 136, 100 pixels wider than its text', async (_name, text) => {
-    const fit = await measureInPage(text, 64);
-    const box = Math.min(960, Math.ceil(fit.fitted + 100));
-    // A shrunk title measures about 850 pixels (advances may snap to whole pixels), so
-    // its box is about 950 wide.
-    if (fit.measured > 850) expect(Math.abs(box - 950)).toBeLessThanOrEqual([...text].length + 1);
-    else expect(box).toBeLessThan(950);
-    const stats = await pixelStats(await drawInPage(text, true), titleProbe);
-    expect(stats).toMatchObject({ width: 1080, height: 174 });
-    // The 2-pixel outline sits on the box edge, one pixel of it outside.
-    expect(Math.abs(stats.rowFrom - (540 - box / 2 - 1))).toBeLessThanOrEqual(1);
-    expect(Math.abs(stats.rowTo - (540 + box / 2))).toBeLessThanOrEqual(1);
+    ['a short title on one line', '今日特价', titleProbe],
+    ['a long title on two lines', '每天现熬十二小时骨汤', twoLineProbe],
+  ])('plates %s, 100 pixels wider than its widest line', async (_name, text, probe) => {
+    const lines = text.length > 7 ? ['每天现熬', '十二小时骨汤'] : [text];
+    const widest = Math.max(
+      ...(await Promise.all(lines.map((line) => measureInPage(line, 104)))).map(
+        (fit) => fit.fitted,
+      ),
+    );
+    const box = Math.min(900, Math.ceil(widest + 100));
+    const stats = await pixelStats(await drawInPage(text, true), probe);
+    expect(stats).toMatchObject({ width: 1080, height: 320 });
+    // The 4-pixel outline sits on the plate's edge, two pixels of it outside.
+    expect(Math.abs(stats.rowFrom - (540 - box / 2 - 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(stats.rowTo - (540 + box / 2 + 1))).toBeLessThanOrEqual(1);
     const [above, top, bottom, below] = stats.rowsVisible;
     expect(above).toBe(0);
     expect(top).toBeGreaterThan(0);
     expect(bottom).toBeGreaterThan(0);
     expect(below).toBe(0);
-    expect(stats.whiteInBand).toBeGreaterThan(1000);
+    // Yellow letters stand on the dark plate in the probed line's band.
+    expect(stats.yellowInBand).toBeGreaterThan(2000);
   });
 });
 
@@ -305,7 +323,7 @@ describe('buildCards', () => {
       [1080, 212, true],
       [1080, 212, true],
       [1080, 212, false],
-      [1080, 174, true],
+      [1080, 320, true],
       [260, 260, true],
     ]);
   });

@@ -54,7 +54,7 @@ vi.mock('../src/captions/cards.ts', async (importOriginal) => {
           drawing.kind === 'ring'
             ? [260, 260]
             : drawing.kind === 'title'
-              ? [1080, 174]
+              ? [1080, 320]
               : [1080, 212];
         const file = joined(folder, drawing.file);
         await fixtures.ffmpeg(fixtures.cardStill(width, height, false), file);

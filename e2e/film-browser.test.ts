@@ -69,7 +69,7 @@ it('picks into the page, then shows the LAN step and the failure toast', async (
   await (await choosing).setFiles(['front.jpg', 'kitchen.png'].map((name) => join(fixtures, name)));
   const rows = page.getByRole('list', { name: '产品素材顺序' }).getByRole('listitem');
   await expect.poll(() => rows.count()).toBe(2);
-  await expect.poll(() => page.locator('img.material-thumb').count()).toBe(2);
+  await expect.poll(() => rows.locator('img.material-thumb').count()).toBe(2);
   expect(await accessibilityViolations(page)).toEqual([]);
   // Each field is named by its label alone.
   for (const [role, name] of [

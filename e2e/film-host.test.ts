@@ -182,13 +182,13 @@ describe('the product film on the device host', () => {
     const rows = page.getByRole('list', { name: '产品素材顺序' }).getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.allTextContents()).toEqual([
-      'grey.jpg1 · 照片',
-      'pattern.png2 · 照片',
-      expect.stringMatching(/^clip\.mp43 · 2\.\d 秒$/),
+      'grey.jpg1 · 照片用于成片',
+      'pattern.png2 · 照片用于成片',
+      expect.stringMatching(/^clip\.mp43 · 2\.\d 秒用于成片$/),
     ]);
     // Thumbnails of the picked files show.
-    await expect.poll(() => page.locator('img.material-thumb').count()).toBe(2);
-    await expect.poll(() => page.locator('video.material-thumb').count()).toBe(1);
+    await expect.poll(() => rows.locator('img.material-thumb').count()).toBe(2);
+    await expect.poll(() => rows.locator('video.material-thumb').count()).toBe(1);
     await rows.first().scrollIntoViewIfNeeded();
     await screenshot(page, 'film-materials');
 
@@ -199,7 +199,9 @@ describe('the product film on the device host', () => {
     await page.getByRole('button', { name: '停止配乐试听' }).click();
     await page.getByRole('button', { name: '试听配乐' }).waitFor();
     await titleField.fill(title);
-    expect(await page.getByText('当前配音').textContent()).toMatch(/^当前配音 \d+\.\d 秒/);
+    expect(await page.locator('.material-guide').getByText('当前配音').textContent()).toMatch(
+      /^当前配音 \d+\.\d 秒/,
+    );
     expect(await accessibilityViolations(page)).toEqual([]);
     await screenshot(page, 'film-tab-ready');
 

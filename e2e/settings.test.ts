@@ -126,8 +126,14 @@ describe('app road, through the device host', () => {
 
   it('shows the three panels in order, accessible, with the inputs of secrets', async () => {
     const titles = await page.locator('section.panel h2').allTextContents();
-    // The storage panel, then the browsers the host remembers; it keeps keys and files on its computer.
-    expect(titles).toEqual([...Object.values(panelTitles), '本机空间', '已记住的浏览器']);
+    // The shop's end card follows the keys, then the storage clean-up and the browsers the
+    // host remembers; it keeps keys and files on its computer.
+    expect(titles).toEqual([
+      ...Object.values(panelTitles),
+      '片尾名片',
+      '本机空间',
+      '已记住的浏览器',
+    ]);
     expect(await page.locator('.section-description').textContent()).toBe(
       '服务钥匙保存在这台电脑。',
     );

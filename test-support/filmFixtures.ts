@@ -61,6 +61,7 @@ export function blankWorkspace(change: Partial<Workspace> = {}): Partial<Workspa
   return {
     ...defaultWorkspace(),
     narration: undefined,
+    productLeftOut: undefined,
     portrait: undefined,
     productMusic: undefined,
     portraitMusic: undefined,

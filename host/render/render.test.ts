@@ -61,7 +61,8 @@ async function writeCards(batch: string, names: string[]): Promise<void> {
   const folder = join(host.cacheDir, 'product-overlays', batch);
   await mkdir(folder, { recursive: true });
   const sizes: Record<string, [number, number]> = {
-    'title.png': [1080, 174],
+    'title.png': [1080, 320],
+    'end.png': [1080, 420],
     'pip-frame.png': [260, 260],
   };
   await Promise.all(
@@ -80,6 +81,7 @@ interface Film {
   options?: Partial<FilmOptions>;
   captions?: { file: string; startMs: number; endMs: number }[];
   title?: boolean;
+  endCard?: boolean;
   portrait?: RenderRequest['portrait'];
   music?: MediaAsset;
   ring?: boolean;
@@ -110,6 +112,7 @@ function renderCall(film: Film, batch = '') {
     options,
     overlay: buildOverlaySchedule(film.captions ?? [], film.voice.durationMs),
     hasTitle: film.title === true,
+    ...(film.endCard ? { hasEndCard: true } : {}),
     ...(staging.musicFile ? { musicFile: staging.musicFile } : {}),
     ...(film.portrait ? { portrait: film.portrait } : {}),
   };
@@ -133,6 +136,7 @@ function cardsOf(film: Film): string[] {
     ...(captions.length ? ['card-0.png'] : []),
     ...(film.title ? ['title.png'] : []),
     ...(film.ring ? ['pip-frame.png'] : []),
+    ...(film.endCard ? ['end.png'] : []),
   ];
 }
 
@@ -352,6 +356,7 @@ describe('renderProduct', () => {
           { file: 'card-2.png', startMs: 1500, endMs: 2800 },
         ],
         title: true,
+        endCard: true,
       },
       'captions with the title always on': {
         sources: [m.tall, m.silent],
@@ -400,6 +405,11 @@ describe('renderProduct', () => {
     const aboveBox = await bandLuma(captioned.asset, 15, 1280 - 110, 90);
     expect(inBox).toBeGreaterThan(235);
     expect(Math.max(aboveBox, belowBox)).toBeLessThan(inBox - 30);
+    // The end card's white box lies over the middle of the film's last frame, bright on the
+    // faded picture, and is not there before the close.
+    const endBox = (frame: number) => bandLuma(captioned.asset, frame, 700 + 130, 150);
+    expect(await endBox(captioned.plan.frames - 1)).toBeGreaterThan(235);
+    expect(await endBox(15)).toBeLessThan(200);
 
     const { plan } = results.find((result) => result.title === 'photos only')!;
     expectProgress(events, plan.steps);

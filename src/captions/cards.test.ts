@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Cue } from '../core/cue.ts';
-import { fitFontSize, maxCaptionCues, planCards, titleBoxWidth } from './cards.ts';
+import {
+  captionCard,
+  fitFontSize,
+  maxCaptionCues,
+  planCards,
+  titleBoxWidth,
+  titleCard,
+  titleLines,
+} from './cards.ts';
+import { cardPlacement } from '../core/filmRules.ts';
 import { cardFont } from './cardFont.ts';
 
 const cue = (text: string, startMs: number, endMs: number): Cue => ({ text, startMs, endMs });
@@ -16,12 +25,11 @@ describe('card layout', () => {
   });
 
   it.each([
-    [850, 950],
+    [800, 900],
     [400, 500],
-    [850.2, 951],
-    [860, 960],
-    [1200, 960],
-  ])('a title measuring %d px gets a box of %d', (measured, width) => {
+    [700.2, 801],
+    [1200, 900],
+  ])('a title line measuring %d px gets a plate of %d', (measured, width) => {
     expect(titleBoxWidth(measured)).toBe(width);
   });
 
@@ -29,6 +37,39 @@ describe('card layout', () => {
     expect(cardFont(61.2)).toBe(
       'bold 61.2px "Microsoft YaHei", "Noto Sans CJK SC", "PingFang SC", "Noto Sans SC", sans-serif',
     );
+  });
+});
+
+describe('the hook title', () => {
+  // Every character 104 pixels wide, as a Han character at the base size.
+  const measure = (text: string) => [...text].length * 104;
+
+  it('is the largest text of the opening, below the status band and clear of the right edge', () => {
+    expect(titleCard.baseSize).toBeGreaterThan(captionCard.baseSize * 1.3);
+    expect(cardPlacement.title.y).toBeGreaterThanOrEqual(0.08 * 1920);
+    // Two full lines and the plate fit inside the card.
+    const twoLines = 2 * titleCard.baseSize * titleCard.lineHeight + 2 * titleCard.boxPaddingY;
+    expect(titleCard.boxTop + twoLines).toBeLessThanOrEqual(cardPlacement.title.height);
+    expect(cardPlacement.title.y + cardPlacement.title.height).toBeLessThan(0.3 * 1920);
+    expect(540 + titleCard.boxMaxWidth / 2).toBeLessThanOrEqual(1000);
+    expect(titleCard.boxMaxWidth).toBeGreaterThanOrEqual(titleCard.maxTextWidth);
+  });
+
+  it.each([
+    ['a title that fits stays one line', '今日特价', ['今日特价']],
+    [
+      'twelve characters give two lines of six',
+      '一二三四五六七八九十百千',
+      ['一二三四五六', '七八九十百千'],
+    ],
+    ['one long word is cut between its letters', 'ABCDEFGHIJ', ['ABCDE', 'FGHIJ']],
+  ])('%s', (_name, text, lines) => {
+    expect(titleLines(text, measure)).toEqual(lines);
+  });
+
+  it('cuts a long title between words, not inside one, when both halves fit', () => {
+    // The middle character would split the number "十二" from its other half.
+    expect(titleLines('每天现熬十二小时骨汤', measure)).toEqual(['每天现熬', '十二小时骨汤']);
   });
 });
 
@@ -81,6 +122,16 @@ describe('planCards', () => {
     expect(subtitles).toHaveLength(maxCaptionCues - 1);
     expect(subtitles.at(-1)).toEqual({ file: 'card-349.png', startMs: 34900, endMs: 34990 });
     expect(drawings.filter((drawing) => drawing.kind === 'caption')).toHaveLength(maxCaptionCues);
+  });
+
+  it.each([
+    ['a name and a line', { name: '老王面馆', line: '解放路 88 号' }, ['title.png', 'end.png']],
+    ['a name alone', { name: '老王面馆', line: '' }, ['title.png', 'end.png']],
+    ['a blank name', { name: '  ', line: '解放路 88 号' }, ['title.png']],
+    ['no end card', undefined, ['title.png']],
+  ])('the end card with %s', (_name, end, files) => {
+    const { drawings } = planCards([], '标题', false, end);
+    expect(drawings.map((drawing) => drawing.file)).toEqual(files);
   });
 
   it('keeps texts that differ only by surrounding spaces apart', () => {

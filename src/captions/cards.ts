@@ -3,16 +3,20 @@
  *
  * 1. Every distinct caption text is drawn once as a transparent card; equal texts share it.
  * 2. A blank caption card follows the captions, for the frames between and after them.
- * 3. The hook title gets a boxed card, the circle layout a ring under its round picture.
- * Text is one line, shrunk to 850 pixels when wider, never wrapped.
+ * 3. The hook title gets a plated card of up to two lines, the circle layout a ring under
+ *    its round picture.
+ * 4. The shop's end card, when the owner has given a name, shows it with its line.
+ * A caption is one line, shrunk to 850 pixels when wider, never wrapped.
  */
 import { bytesToBase64 } from '../core/base64.ts';
 import type { Cue } from '../core/cue.ts';
 import { cardFont, loadCardFont } from './cardFont.ts';
 import { cardPlacement } from '../core/filmRules.ts';
-import { titleCardFile } from '../core/staging.ts';
+import { endCardFile, titleCardFile } from '../core/staging.ts';
+import type { EndCardText } from '../core/endCard.ts';
 import { blankCardFile } from '../render/overlaySchedule.ts';
 import { PipFrame } from '../render/pictureInPicture.ts';
+import { wordSegments } from '../text/segmenter.ts';
 import type { CaptionEntry } from '../render/overlaySchedule.ts';
 
 /** One picture for the renderer: PNG as Base64 text, without a data-URL prefix. */
@@ -42,20 +46,57 @@ export const captionCard = {
   shadowOffsetY: 5,
 } as const;
 
+/**
+ * The hook title opens the film, so it is the largest text of the opening: up to two lines
+ * at 104 pixels (captions are drawn at 72), yellow letters with a dark outline on a nearly
+ * opaque plate, which keeps it readable over a bright picture. The plate stays within
+ * 900 pixels of the centre line, clear of the buttons along the right edge of the players.
+ */
 export const titleCard = {
   width: cardPlacement.title.width,
   height: cardPlacement.title.height,
-  centreY: 83,
-  baseSize: 64,
-  colour: '#f5ffec',
-  boxTop: 34,
-  boxHeight: 102,
-  boxRadius: 32,
-  boxMaxWidth: 960,
-  boxPadding: 100,
-  boxFill: 'rgba(13, 22, 35, 0.87)',
-  boxOutlineWidth: 2,
-  boxOutlineColour: 'rgba(201,255,148,.85)',
+  baseSize: 104,
+  maxTextWidth: 800,
+  maxLines: 2,
+  lineHeight: 1.22,
+  colour: '#ffe45c',
+  outlineWidth: 10,
+  outlineColour: '#11131b',
+  boxTop: 12,
+  boxPaddingX: 50,
+  boxPaddingY: 22,
+  boxMaxWidth: 900,
+  boxRadius: 36,
+  boxFill: 'rgba(12, 16, 26, 0.9)',
+  boxOutlineWidth: 4,
+  boxOutlineColour: 'rgba(201,255,148,.9)',
+} as const;
+
+/**
+ * The shop's end card: the name large over its line, in the title's colours on the same
+ * kind of plate, laid over the middle of the picture while the film closes.
+ */
+export const endCard = {
+  width: cardPlacement.end.width,
+  height: cardPlacement.end.height,
+  nameSize: 96,
+  lineSize: 52,
+  maxTextWidth: 800,
+  nameY: 150,
+  lineY: 272,
+  nameOnlyY: 210,
+  nameColour: '#ffe45c',
+  lineColour: '#ffffff',
+  outlineWidth: 8,
+  outlineColour: '#11131b',
+  boxTop: 40,
+  boxBottom: 380,
+  boxPaddingX: 60,
+  boxMaxWidth: 900,
+  boxRadius: 40,
+  boxFill: titleCard.boxFill,
+  boxOutlineWidth: titleCard.boxOutlineWidth,
+  boxOutlineColour: titleCard.boxOutlineColour,
 } as const;
 
 const ringSize = PipFrame.diameter + 2 * PipFrame.inset;
@@ -71,18 +112,59 @@ export const ringImage = {
 
 const drawFailed = '字幕和标题图片绘制失败，请重试。';
 
-/** The font size at which a text measured at the base size is at most 850 pixels wide. */
-export function fitFontSize(baseSize: number, measuredWidth: number): number {
-  return measuredWidth > maxTextWidth ? (baseSize * maxTextWidth) / measuredWidth : baseSize;
+/** The font size at which a text measured at the base size is at most `widest` (850) pixels wide. */
+export function fitFontSize(
+  baseSize: number,
+  measuredWidth: number,
+  widest = maxTextWidth,
+): number {
+  return measuredWidth > widest ? (baseSize * widest) / measuredWidth : baseSize;
 }
 
-export function titleBoxWidth(measuredWidth: number): number {
-  return Math.min(titleCard.boxMaxWidth, Math.ceil(measuredWidth + titleCard.boxPadding));
+export function titleBoxWidth(textWidth: number): number {
+  return Math.min(titleCard.boxMaxWidth, Math.ceil(textWidth + 2 * titleCard.boxPaddingX));
+}
+
+/** Where a text may be cut: after each word, or else after each character. */
+function cutPositions(text: string, words: boolean): number[] {
+  const cuts: number[] = [];
+  let position = 0;
+  for (const piece of words ? wordSegments(text) : [...text]) {
+    position += piece.length;
+    if (position < text.length) cuts.push(position);
+  }
+  return cuts;
+}
+
+/**
+ * The hook title as one line when it fits at the base size, else as two lines of similar
+ * width, cut between words where both halves then fit and between characters otherwise.
+ * `measure` gives a text's width at the base size.
+ */
+export function titleLines(text: string, measure: (text: string) => number): string[] {
+  if (measure(text) <= titleCard.maxTextWidth) return [text];
+  const best = (cuts: number[]) => {
+    let chosen: { lines: string[]; widest: number } | undefined;
+    for (const cut of cuts) {
+      const lines = [text.slice(0, cut).trim(), text.slice(cut).trim()];
+      if (lines.some((line) => line === '')) continue;
+      const widest = Math.max(...lines.map(measure));
+      if (!chosen || widest < chosen.widest) chosen = { lines, widest };
+    }
+    return chosen;
+  };
+  const byWords = best(cutPositions(text, true));
+  if (byWords && byWords.widest <= titleCard.maxTextWidth) return byWords.lines;
+  const byCharacters = best(cutPositions(text, false));
+  if (!byCharacters) return [text];
+  return byWords && byWords.widest <= byCharacters.widest ? byWords.lines : byCharacters.lines;
 }
 
 /** What one card shows, before it is drawn. */
 export type CardDrawing =
-  { file: string; kind: 'caption' | 'title'; text: string } | { file: string; kind: 'ring' };
+  | { file: string; kind: 'caption' | 'title'; text: string }
+  | { file: string; kind: 'end'; end: EndCardText }
+  | { file: string; kind: 'ring' };
 
 function usableCue(cue: Cue): boolean {
   return (
@@ -99,6 +181,7 @@ export function planCards(
   cues: readonly Cue[],
   title: string,
   ring = false,
+  end?: EndCardText,
 ): { subtitles: CaptionEntry[]; drawings: CardDrawing[] } {
   const subtitles: CaptionEntry[] = [];
   const drawings: CardDrawing[] = [];
@@ -116,6 +199,7 @@ export function planCards(
   if (subtitles.length > 0) drawings.push({ file: blankCardFile, kind: 'caption', text: '' });
   if (title.trim() !== '') drawings.push({ file: titleCardFile, kind: 'title', text: title });
   if (ring) drawings.push({ file: PipFrame.file, kind: 'ring' });
+  if (end && end.name.trim() !== '') drawings.push({ file: endCardFile, kind: 'end', end });
   return { subtitles, drawings };
 }
 
@@ -182,14 +266,21 @@ function paintCaption(context: Context2D, text: string): void {
 
 function paintTitle(context: Context2D, text: string): void {
   const style = titleCard;
-  setFittedFont(context, text, style.baseSize);
-  const boxWidth = titleBoxWidth(context.measureText(text).width);
+  context.font = cardFont(style.baseSize);
+  const measure = (line: string) => context.measureText(line).width;
+  const lines = titleLines(text, measure);
+  const size = fitFontSize(style.baseSize, Math.max(...lines.map(measure)), style.maxTextWidth);
+  context.font = cardFont(size);
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  const boxWidth = titleBoxWidth(Math.max(...lines.map(measure)));
+  const lineHeight = size * style.lineHeight;
   context.beginPath();
   context.roundRect(
     centreX - boxWidth / 2,
     style.boxTop,
     boxWidth,
-    style.boxHeight,
+    lines.length * lineHeight + 2 * style.boxPaddingY,
     style.boxRadius,
   );
   context.fillStyle = style.boxFill;
@@ -197,8 +288,15 @@ function paintTitle(context: Context2D, text: string): void {
   context.lineWidth = style.boxOutlineWidth;
   context.strokeStyle = style.boxOutlineColour;
   context.stroke();
+  context.lineJoin = 'round';
+  context.lineWidth = style.outlineWidth;
+  context.strokeStyle = style.outlineColour;
   context.fillStyle = style.colour;
-  context.fillText(text, centreX, style.centreY);
+  lines.forEach((line, index) => {
+    const y = style.boxTop + style.boxPaddingY + lineHeight * (index + 0.5);
+    context.strokeText(line, centreX, y);
+    context.fillText(line, centreX, y);
+  });
 }
 
 /** One caption or title card as PNG Base64; a blank text gives the transparent card. */
@@ -211,6 +309,65 @@ export async function drawCard(text: string, title: boolean): Promise<string> {
     if (title) paintTitle(surface.context, trimmed);
     else paintCaption(surface.context, trimmed);
   }
+  return encodePng(surface);
+}
+
+function paintOutlined(
+  context: Context2D,
+  text: string,
+  size: number,
+  y: number,
+  colour: string,
+): void {
+  const style = endCard;
+  context.font = cardFont(size);
+  const fitted = fitFontSize(size, context.measureText(text).width, style.maxTextWidth);
+  context.font = cardFont(fitted);
+  context.lineJoin = 'round';
+  context.lineWidth = style.outlineWidth;
+  context.strokeStyle = style.outlineColour;
+  context.strokeText(text, centreX, y);
+  context.fillStyle = colour;
+  context.fillText(text, centreX, y);
+}
+
+/** The shop's name and line on a plate; a name alone sits in the plate's middle. */
+export async function drawEndCard(end: EndCardText): Promise<string> {
+  const style = endCard;
+  const surface = transparentSurface(style.width, style.height);
+  const { context } = surface;
+  const name = end.name.trim();
+  const line = end.line.trim();
+  await loadCardFont([name, line]);
+  const widthOf = (text: string, size: number) => {
+    context.font = cardFont(size);
+    return Math.min(style.maxTextWidth, context.measureText(text).width);
+  };
+  const widest = Math.max(widthOf(name, style.nameSize), line ? widthOf(line, style.lineSize) : 0);
+  const boxWidth = Math.min(style.boxMaxWidth, Math.ceil(widest + 2 * style.boxPaddingX));
+  context.beginPath();
+  context.roundRect(
+    centreX - boxWidth / 2,
+    style.boxTop,
+    boxWidth,
+    style.boxBottom - style.boxTop,
+    style.boxRadius,
+  );
+  context.fillStyle = style.boxFill;
+  context.fill();
+  context.lineWidth = style.boxOutlineWidth;
+  context.strokeStyle = style.boxOutlineColour;
+  context.stroke();
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  paintOutlined(
+    context,
+    name,
+    style.nameSize,
+    line ? style.nameY : style.nameOnlyY,
+    style.nameColour,
+  );
+  if (line) paintOutlined(context, line, style.lineSize, style.lineY, style.lineColour);
   return encodePng(surface);
 }
 
@@ -230,7 +387,9 @@ export async function drawRing(): Promise<string> {
 }
 
 function drawPlanned(drawing: CardDrawing): Promise<string> {
-  return drawing.kind === 'ring' ? drawRing() : drawCard(drawing.text, drawing.kind === 'title');
+  if (drawing.kind === 'ring') return drawRing();
+  if (drawing.kind === 'end') return drawEndCard(drawing.end);
+  return drawCard(drawing.text, drawing.kind === 'title');
 }
 
 /**
@@ -241,11 +400,18 @@ export async function buildCards(
   cues: readonly Cue[],
   title: string,
   ring = false,
+  end?: EndCardText,
 ): Promise<{ subtitles: CaptionEntry[]; cards: Card[] }> {
-  const { subtitles, drawings } = planCards(cues, title, ring);
+  const { subtitles, drawings } = planCards(cues, title, ring, end);
   // One font request for all texts fetches the needed subsets together.
   await loadCardFont(
-    drawings.flatMap((drawing) => (drawing.kind === 'ring' ? [] : [drawing.text])),
+    drawings.flatMap((drawing) =>
+      drawing.kind === 'ring'
+        ? []
+        : drawing.kind === 'end'
+          ? [drawing.end.name, drawing.end.line]
+          : [drawing.text],
+    ),
   );
   const cards: Card[] = [];
   for (const drawing of drawings) {

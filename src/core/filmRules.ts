@@ -45,8 +45,12 @@ export function isFilmLayout(value: unknown): value is FilmLayout {
 /** A built-in track, the imported custom music, or none. */
 export type MusicChoice = BuiltInTrack | 'custom' | 'off';
 
-/** The area each card covers in the picture; the cards are drawn at these sizes. */
+/**
+ * The area each card covers in the picture; the cards are drawn at these sizes. The title
+ * starts below the top 8 % of the picture, where the players put their status and search bar.
+ */
 export const cardPlacement = {
   caption: { x: 0, y: 1280, width: 1080, height: 212 },
-  title: { x: 0, y: 165, width: 1080, height: 174 },
+  title: { x: 0, y: 170, width: 1080, height: 320 },
+  end: { x: 0, y: 700, width: 1080, height: 420 },
 } as const;

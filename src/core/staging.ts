@@ -43,10 +43,14 @@ export const cardName = /^card-\d{1,3}\.png$/;
 /** The hook title's card and the ring of the circle layout's round picture. */
 export const titleCardFile = 'title.png';
 export const pipFrameFile = 'pip-frame.png';
+/** The shop's end card over the close of the film. */
+export const endCardFile = 'end.png';
 
 /** Any name a card of a batch may have. */
 export function isCardFile(name: string): boolean {
-  return cardName.test(name) || name === titleCardFile || name === pipFrameFile;
+  return (
+    cardName.test(name) || name === titleCardFile || name === pipFrameFile || name === endCardFile
+  );
 }
 
 export function sourceFile(index: number, extension: string): string {

@@ -98,6 +98,17 @@ describe('loading the stored workspace', () => {
     expect(load({ mode: 'product' }).mode).toBe('product');
   });
 
+  it.each([
+    ['ids as stored', ['a.jpg', 'b.mp4'], ['a.jpg', 'b.mp4']],
+    ['only the texts of a mixed list', ['a.jpg', 3, null, { id: 'b' }], ['a.jpg']],
+    ['no list for an empty one', [], undefined],
+    ['no list for one without texts', [7], undefined],
+  ])('the materials kept out of the film: %s', (_case, productLeftOut, expected) => {
+    const workspace = load({ productLeftOut });
+    expect(workspace.productLeftOut).toEqual(expected);
+    expect('productLeftOut' in workspace).toBe(expected !== undefined);
+  });
+
   it('an optional field stored as null counts as absent', () => {
     expect('narration' in load({ narration: null })).toBe(false);
   });

@@ -38,6 +38,8 @@ export function defaultWorkspace(): Workspace {
     script: '',
     hookTitle: '',
     hookTitleTyped: false,
+    shopName: '',
+    shopLine: '',
     voices: [],
     defaultVoice: defaultBailianVoiceId,
     miniVoice: '',
@@ -88,6 +90,8 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
   target: 'number',
   script: 'string',
   hookTitle: 'string',
+  shopName: 'string',
+  shopLine: 'string',
   defaultVoice: 'string',
   miniVoice: 'string',
   voiceEngine: 'string',
@@ -97,6 +101,7 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
   films: 'list',
   mode: 'string',
   productAssets: 'list',
+  productLeftOut: 'list',
   productOptions: 'record',
   portraitOptions: 'record',
   portraitLayout: 'string',
@@ -111,6 +116,7 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
 
 const optionalFields = [
   'narration',
+  'productLeftOut',
   'portrait',
   'productMusic',
   'portraitMusic',
@@ -155,6 +161,14 @@ function readStoredFields(stored: LooseRecord): LooseRecord {
     fields[name] = value;
   }
   return fields;
+}
+
+/** The left-out ids as stored: only texts count, and an empty list is no list. */
+function settleLeftOut(workspace: Workspace): void {
+  const stored: unknown[] = workspace.productLeftOut ?? [];
+  const ids = stored.filter((id): id is string => typeof id === 'string');
+  if (ids.length > 0) workspace.productLeftOut = ids;
+  else delete workspace.productLeftOut;
 }
 
 function repair(parsed: unknown): StoredWorkspace {
@@ -229,6 +243,7 @@ function repair(parsed: unknown): StoredWorkspace {
     hookTitleTyped: storedTitleTyped(overlaid, stored.hookTitleTyped),
   };
   if (!workspace.scriptVersions) delete workspace.scriptVersions;
+  settleLeftOut(workspace);
   return { workspace, damaged: films.length < storedFilms.length || strangeSample };
 }
 

@@ -83,6 +83,9 @@ export interface Workspace {
    * changes until they clear it; a title they did not type follows the script.
    */
   hookTitleTyped: boolean;
+  /** The end card's shop name and line, kept in the settings; no end card while the name is empty. */
+  shopName: string;
+  shopLine: string;
   voices: Voice[];
   defaultVoice: string;
   miniVoice: string;
@@ -93,6 +96,8 @@ export interface Workspace {
   films: Film[];
   mode: 'product' | 'portrait';
   productAssets: MediaAsset[];
+  /** Ids of product materials the owner keeps out of the film; absent when all are used. */
+  productLeftOut?: string[];
   productOptions: FilmOptions;
   portraitAssets: MediaAsset[];
   portraitOptions: FilmOptions;

@@ -5,6 +5,7 @@ import { sanitizeTitleInput } from '../text/scriptText.ts';
 import { ChoiceField } from './ChoiceField.tsx';
 import { fitChoices, titleModeChoices } from './filmChoices.ts';
 import { MusicTools } from './MusicTools.tsx';
+import { EndCardStatus } from './EndCardStatus.tsx';
 import './film.css';
 
 export interface FilmOptionsBlockProps {
@@ -124,6 +125,7 @@ export function FilmOptionsBlock({
       {showTitle && options.titleMode !== 'off' && (
         <HookTitleField title={title} busy={busy} changeTitle={changeTitle} />
       )}
+      <EndCardStatus />
     </div>
   );
 }

@@ -156,7 +156,7 @@ describe('the product panels', () => {
       within(list)
         .getAllByRole('listitem')
         .map((row) => row.textContent),
-    ).toEqual(['门头.jpg1 · 照片', '后厨.mp42 · 3.5 秒']);
+    ).toEqual(['门头.jpg1 · 照片用于成片', '后厨.mp42 · 3.5 秒用于成片']);
     expect(button('上移 门头.jpg')).toHaveProperty('disabled', true);
     expect(button('下移 后厨.mp4')).toHaveProperty('disabled', true);
     expect(button('下移 门头.jpg')).toHaveProperty('disabled', false);
@@ -171,6 +171,55 @@ describe('the product panels', () => {
     expect(button(/多选照片与视频/).textContent).toContain('选 2～10 个，照片和视频可以混搭');
     setWorkspace({ productAssets: Array.from({ length: 10 }, () => fixtureAsset('jpg')) });
     expect(button(/继续添加素材/)).toHaveProperty('disabled', true);
+  });
+
+  it('shows the shots the film will cut before it is made, and honours the owner’s choice', () => {
+    const six = Array.from({ length: 6 }, (_, index) =>
+      fixtureAsset('jpg', { name: `第${index + 1}张.jpg`, width: 1600, height: 1200 }),
+    );
+    updateWorkspace({ script: '', target: 15, productAssets: six });
+    render(<FilmTab />);
+    const shots = () =>
+      within(screen.getByRole('list', { name: '成片镜头顺序' }))
+        .getAllByRole('listitem')
+        .map((item) => item.textContent);
+    const leftOut = () =>
+      within(screen.getByRole('list', { name: '没用上的素材' }))
+        .getAllByRole('listitem')
+        .map((item) => item.textContent);
+    // 15.9 s hold five shots of about 3.2 s, spread over the six photos.
+    expect(screen.getByText('按目标时长 15.0 秒排出 5 个镜头，用上 5 份素材')).toBeTruthy();
+    expect(shots()).toEqual([
+      '镜头 11. 第1张.jpg3.2 秒完整显示，柔焦背景 · 慢慢推近',
+      '镜头 22. 第2张.jpg3.2 秒完整显示，柔焦背景 · 慢慢拉远',
+      '镜头 34. 第4张.jpg3.2 秒完整显示，柔焦背景 · 横向平移',
+      '镜头 45. 第5张.jpg3.2 秒完整显示，柔焦背景 · 慢慢推近',
+      '镜头 56. 第6张.jpg3.2 秒完整显示，柔焦背景 · 慢慢拉远',
+    ]);
+    expect(leftOut()).toEqual(['3. 第3张.jpg：配音只够排 5 个镜头，这份没排上']);
+
+    fireEvent.click(screen.getByRole('checkbox', { name: '第1张.jpg 用于成片' }));
+    expect(currentWorkspace().productLeftOut).toEqual([six[0]!.id]);
+    expect(shots().map((text) => text?.slice(0, 10))).toEqual([
+      '镜头 12. 第2张',
+      '镜头 23. 第3张',
+      '镜头 34. 第4张',
+      '镜头 45. 第5张',
+      '镜头 56. 第6张',
+    ]);
+    expect(leftOut()).toEqual(['1. 第1张.jpg：已设为不用']);
+
+    // The last two kept materials cannot be switched off; a left-out one comes back.
+    for (const index of [1, 2, 3]) {
+      fireEvent.click(screen.getByRole('checkbox', { name: `第${index + 1}张.jpg 用于成片` }));
+    }
+    for (const index of [4, 5]) {
+      expect(
+        screen.getByRole('checkbox', { name: `第${index + 1}张.jpg 用于成片` }),
+      ).toHaveProperty('disabled', true);
+    }
+    fireEvent.click(screen.getByRole('checkbox', { name: '第1张.jpg 用于成片' }));
+    expect(currentWorkspace().productLeftOut).toEqual([six[1]!.id, six[2]!.id, six[3]!.id]);
   });
 
   it('shows the guide for the current voice', () => {

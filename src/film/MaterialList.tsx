@@ -51,6 +51,13 @@ export interface MaterialListProps {
   remove: (asset: MediaAsset) => void;
   /** The digital-human film's inserts: up to 8, and none needed. */
   optional?: boolean;
+  /** Product films: whether each material goes into the film, and the switch between the two. */
+  used?: {
+    has: (asset: MediaAsset) => boolean;
+    set: (asset: MediaAsset, used: boolean) => void;
+    /** Fewer would leave the film without enough materials. */
+    atLeast: number;
+  };
   children?: ReactNode;
 }
 
@@ -61,8 +68,10 @@ export function MaterialList({
   move,
   remove,
   optional = false,
+  used,
   children,
 }: MaterialListProps) {
+  const usedCount = used ? materials.filter((asset) => used.has(asset)).length : 0;
   const max = optional ? maxPortraitAssets : maxProductAssets;
   const count = materials.length;
   const label = optional ? '穿插产品 / 门店画面' : '门店和产品素材';
@@ -93,6 +102,18 @@ export function MaterialList({
               <span className="material-text">
                 <span className="material-name">{asset.name}</span>
                 <small className="material-line">{materialLine(asset, index + 1)}</small>
+                {used && (
+                  <label className="material-use">
+                    <input
+                      type="checkbox"
+                      checked={used.has(asset)}
+                      disabled={busy || (used.has(asset) && usedCount <= used.atLeast)}
+                      onChange={(event) => used.set(asset, event.currentTarget.checked)}
+                      aria-label={`${asset.name} 用于成片`}
+                    />
+                    <span aria-hidden="true">用于成片</span>
+                  </label>
+                )}
               </span>
               <button
                 type="button"

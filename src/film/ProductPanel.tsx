@@ -9,6 +9,8 @@ import { useWorkspace } from '../state/workspace.ts';
 import { FilmOptionsBlock } from './FilmOptionsBlock.tsx';
 import { MaterialGuide } from './MaterialGuide.tsx';
 import { MaterialList } from './MaterialList.tsx';
+import { Storyboard } from './Storyboard.tsx';
+import { minProductAssets } from '../core/filmRules.ts';
 import { guideVoice } from './materialGuide.ts';
 import {
   addMaterials,
@@ -16,6 +18,7 @@ import {
   importMusic,
   moveMaterial,
   removeMaterial,
+  setMaterialUsed,
 } from './materials.ts';
 import { makeProductFilm } from './productFilm.ts';
 import { typeHookTitle } from './titleFill.ts';
@@ -33,6 +36,8 @@ export function ProductPanel() {
   const preview = useLivePreview();
   const busy = isBusy(shell);
   const materials = workspace.productAssets;
+  const voice = guideVoice(workspace, preview);
+  const leftOut = workspace.productLeftOut ?? [];
   return (
     <>
       <MaterialList
@@ -41,8 +46,19 @@ export function ProductPanel() {
         add={() => void addMaterials('productAssets')}
         move={(position, step) => moveMaterial('productAssets', position, step)}
         remove={(asset) => void removeMaterial('productAssets', asset)}
+        used={{
+          has: (asset) => !leftOut.includes(asset.id),
+          set: setMaterialUsed,
+          atLeast: minProductAssets,
+        }}
       >
-        <MaterialGuide voice={guideVoice(workspace, preview)} count={materials.length} />
+        <MaterialGuide voice={voice} count={materials.length} />
+        <Storyboard
+          materials={materials}
+          leftOut={leftOut}
+          voice={voice}
+          fit={workspace.productOptions.fit}
+        />
       </MaterialList>
       <Panel title="画面、字幕与音乐">
         <FilmOptionsBlock

@@ -220,6 +220,15 @@ describe('composeFilm on the phone', () => {
     expect(fake.removed).toEqual([]);
   });
 
+  it('draws the shop’s end card last and has the plan lay it over the close', async () => {
+    await composeFilm(request({ endCard: { name: '老王面馆', line: '解放路 88 号' } }));
+    const { images, plan } = rendered();
+    expect(images.at(-1)).toBe('end.png');
+    const final = plan.steps.at(-1)!.args;
+    expect(final).toContain('end.png');
+    expect(final[final.indexOf('-filter_complex') + 1]).toContain('[faded][shop]overlay');
+  });
+
   it('moves the bar from 4 through the renderer steps to 98', async () => {
     fake.events = [
       { message: '正在剪第 1 / 2 镜', completed: 0, total: 12 },

@@ -3,7 +3,7 @@
  *
  * 1. Check the custom music and the total size of what is staged.
  * 2. Give every file its staging name.
- * 3. Draw the caption, title and ring cards.
+ * 3. Draw the caption, title, ring and end cards.
  * 4. Hand the device the staging list, the cards and a plan builder: on the app road it
  *    reads the voice clock of a digital-human film, builds the plan and renders it while
  *    its steps drive the progress bar; the browser road has no renderer.
@@ -18,8 +18,10 @@ import { buildOverlaySchedule } from '../render/overlaySchedule.ts';
 import { buildRenderPlan } from '../render/renderPlan.ts';
 import type { StagedSource } from '../render/timeline.ts';
 import type { RenderRequest } from '../render/renderRequest.ts';
+import type { EndCardText } from '../core/endCard.ts';
 import {
   customMusicFile,
+  endCardFile,
   customMusicName,
   narrationFile,
   portraitClipFile,
@@ -42,6 +44,8 @@ export interface CompositionRequest {
   title: string;
   /** The name the film is stored under. */
   filename: string;
+  /** The shop's end card; none while the owner has not filled it in. */
+  endCard?: EndCardText;
   progress: (label: string, percent: number) => void;
 }
 
@@ -121,8 +125,10 @@ export async function composeFilm(request: CompositionRequest): Promise<MediaAss
     options.captions ? request.cues : [],
     options.titleMode === 'off' ? '' : request.title,
     needsFace,
+    request.endCard,
   );
   const hasTitle = cards.some((card) => card.file === titleCardFile);
+  const hasEndCard = cards.some((card) => card.file === endCardFile);
 
   const needsClock = portrait !== undefined;
   return device().renderFilm({
@@ -141,6 +147,7 @@ export async function composeFilm(request: CompositionRequest): Promise<MediaAss
         options,
         overlay: [],
         hasTitle,
+        ...(hasEndCard ? { hasEndCard } : {}),
       };
       if (portrait && clock) {
         plan.durationMs = clock.durationMs;

@@ -27,7 +27,7 @@ export function musicLevelText(choice: { label: string; db: number }): string {
 }
 
 export const titleModeChoices: readonly Choice<FilmOptions['titleMode']>[] = [
-  { value: 'intro', label: '前 3 秒显示（带平滑淡出）' },
+  { value: 'intro', label: '前 4 秒显示（带平滑淡出）' },
   { value: 'always', label: '全程置顶显示' },
   { value: 'off', label: '不显示' },
 ];

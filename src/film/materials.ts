@@ -76,11 +76,30 @@ export function moveMaterial(list: MaterialListKey, position: number, step: -1 |
   editWorkspace({ [list]: materials });
 }
 
+/** Puts a product material into the film or keeps it out; the choice lives in the workspace. */
+export function setMaterialUsed(asset: MediaAsset, used: boolean): void {
+  editWorkspace((latest) => {
+    const present = new Set(latest.productAssets.map((entry) => entry.id));
+    const leftOut = (latest.productLeftOut ?? []).filter(
+      (id) => id !== asset.id && present.has(id),
+    );
+    if (!used && present.has(asset.id)) leftOut.push(asset.id);
+    return { productLeftOut: leftOut.length > 0 ? leftOut : undefined };
+  });
+}
+
 export function removeMaterial(list: MaterialListKey, asset: MediaAsset): Promise<void> {
   return runTask('正在移除项目素材', async () => {
-    updateWorkspace((latest) => ({
-      [list]: latest[list].filter((entry) => entry.id !== asset.id),
-    }));
+    updateWorkspace((latest) => {
+      const change: Partial<Workspace> = {
+        [list]: latest[list].filter((entry) => entry.id !== asset.id),
+      };
+      const leftOut = latest.productLeftOut?.filter((id) => id !== asset.id);
+      if (list === 'productAssets' && leftOut) {
+        change.productLeftOut = leftOut.length > 0 ? leftOut : undefined;
+      }
+      return change;
+    });
     await removeIfUnreferenced(asset);
   });
 }

@@ -76,6 +76,12 @@ describe('makeProductFilm refuses, in order', () => {
       'film',
     ],
     [
+      'two materials of which the owner keeps one out',
+      () => updateWorkspace({ productLeftOut: [currentWorkspace().productAssets[1]!.id] }),
+      '先选至少 2 份产品或门店素材。',
+      'film',
+    ],
+    [
       'no narration',
       () => updateWorkspace({ narration: undefined }),
       '请先把当前台词合成为配音，再出片。',
@@ -142,6 +148,28 @@ describe('makeProductFilm', () => {
     expect(shownFilm(currentWorkspace())).toBe(film);
     expect(toast()).toEqual({ text: '门店大片已完成，可以预览并保存。', bad: false });
     expect(currentWorkspace().hookTitle).toBe('改过的标题');
+  });
+
+  it('leaves out the materials the owner keeps out of the film, in the list order', async () => {
+    const [first, second] = currentWorkspace().productAssets;
+    const third = fixtureAsset('jpg');
+    updateWorkspace({ productAssets: [first!, second!, third], productLeftOut: [second!.id] });
+    await makeProductFilm();
+    expect(compose.requests[0]!.sources).toEqual([first, third]);
+  });
+
+  it.each([
+    [
+      'a name and a line',
+      { shopName: ' 老王面馆 ', shopLine: '解放路 88 号 ' },
+      { name: '老王面馆', line: '解放路 88 号' },
+    ],
+    ['a line without a name', { shopName: ' ', shopLine: '解放路 88 号' }, undefined],
+    ['nothing filled in', {}, undefined],
+  ])('closes on the shop’s end card with %s in the settings', async (_case, shop, endCard) => {
+    updateWorkspace(shop);
+    await makeProductFilm();
+    expect(compose.requests[0]!.endCard).toEqual(endCard);
   });
 
   it('names the film after the hook title and passes the custom music', async () => {

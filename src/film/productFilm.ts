@@ -1,7 +1,7 @@
 /**
  * The product film action behind "生成纯产品大片":
  * 1. refuse while a voice sample is being recorded;
- * 2. refuse with fewer than two materials;
+ * 2. refuse with fewer than two materials left in the film (the owner may keep some out);
  * 3. without a current narration, open the voice tab and refuse;
  * 4. take the hook title (or one derived from the script);
  * 5. time the captions at twelve characters a line;
@@ -21,6 +21,8 @@ import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import { composeFilm, missingVoiceMessage } from './composeFilm.ts';
 import { selectFilm } from './libraryState.ts';
+import { filmMaterials } from './storyboard.ts';
+import { endCardText } from '../core/endCard.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
 
 export const productFilmMessages = {
@@ -32,14 +34,15 @@ export const productFilmMessages = {
 async function productFilm(): Promise<void> {
   const workspace = currentWorkspace();
   refuseWhileRecording();
-  if (workspace.productAssets.length < minProductAssets)
-    throw new Error(productFilmMessages.tooFewMaterials);
+  const materials = filmMaterials(workspace);
+  if (materials.length < minProductAssets) throw new Error(productFilmMessages.tooFewMaterials);
   const { narration } = workspace;
   if (!narration || !isNarrationCurrent(workspace)) {
     switchTab('voice');
     throw new Error(productFilmMessages.noNarration);
   }
   const title = hookTitleOrDerived(workspace);
+  const end = endCardText(workspace);
   const cues = timeCues(
     narration.script,
     narration.asset.durationMs,
@@ -47,12 +50,13 @@ async function productFilm(): Promise<void> {
     filmLineLimit,
   );
   const asset = await composeFilm({
-    sources: workspace.productAssets,
+    sources: materials,
     narration: narration.asset,
     title,
     filename: `${title}.mp4`,
     cues,
     options: workspace.productOptions,
+    ...(end ? { endCard: end } : {}),
     ...(workspace.productMusic ? { music: workspace.productMusic } : {}),
     progress: (label, percent) => reportProgress(label, percent, true),
   });

@@ -18,6 +18,7 @@ import { filmLineLimit, insertsLeaveNoRoom, type FilmLayout } from '../core/film
 import { errorMessage } from '../core/errorMessage.ts';
 import { randomId } from '../core/randomId.ts';
 import { composeFilm } from '../film/composeFilm.ts';
+import { endCardText } from '../core/endCard.ts';
 import { checkBaseClip, preparePortrait } from './portraitPrep.ts';
 import { pickMedia } from '../media/intake.ts';
 import { removeAsset } from '../media/assetStore.ts';
@@ -290,6 +291,7 @@ export async function remixFilm(film: Film): Promise<void> {
   );
   let remixed: Film;
   let remixedOk = false;
+  const end = endCardText(currentWorkspace());
   try {
     const captioned = await composeFilm({
       portrait: { asset: film.original, layout: edit.layout },
@@ -299,6 +301,7 @@ export async function remixFilm(film: Film): Promise<void> {
       cues: film.cues,
       options: normalizeFilmOptions(edit.options),
       ...(edit.music ? { music: edit.music } : {}),
+      ...(end ? { endCard: end } : {}),
       progress: (label, percent) => reportProgress(label, 76 + percent * 0.23, true),
     });
     remixed = { ...film, captioned };

@@ -101,8 +101,8 @@ describe('the final mix', () => {
     expect(graph).toBe(
       '[0:v]fps=30,setsar=1[base];' +
         '[base][3:v]overlay=x=0:y=1280:eof_action=pass:shortest=0[subbed];' +
-        '[4:v]format=rgba,loop=loop=89:size=1:start=0,settb=1/30,setpts=N,fade=t=out:st=2.55:d=0.45:alpha=1[hook];' +
-        "[subbed][hook]overlay=x=0:y=165:eof_action=pass:repeatlast=0:enable='lt(t,3)'[titled];" +
+        '[4:v]format=rgba,loop=loop=119:size=1:start=0,settb=1/30,setpts=N,fade=t=out:st=3.55:d=0.45:alpha=1[hook];' +
+        "[subbed][hook]overlay=x=0:y=170:eof_action=pass:repeatlast=0:enable='lt(t,4)'[titled];" +
         '[titled]format=yuv420p,trim=end_frame=477,fade=t=out:st=15.500000:d=0.4:color=0x101724[video];' +
         `[1:a]${audioFormat},asetpts=PTS-STARTPTS,loudnorm=I=-16:TP=-2:LRA=9,${audioFormat},apad,atrim=duration=15.900000[voice];` +
         '[voice]asplit=2[narration][detector];' +
@@ -214,7 +214,7 @@ describe('the final mix', () => {
       plan: product({ captions: false }),
       inputs: ['shots.ffconcat', 'narration.mp3', 'music.mp3', 'title.png'],
       pieces: [
-        "[base][hook]overlay=x=0:y=165:eof_action=pass:repeatlast=0:enable='lt(t,3)'[titled]",
+        "[base][hook]overlay=x=0:y=170:eof_action=pass:repeatlast=0:enable='lt(t,4)'[titled]",
       ],
     },
     {
@@ -233,7 +233,18 @@ describe('the final mix', () => {
       name: 'a title over the whole film',
       plan: product({ titleMode: 'always' }),
       inputs: ['shots.ffconcat', 'narration.mp3', 'music.mp3', 'cards.ffconcat', 'title.png'],
-      pieces: ['[subbed][4:v]overlay=x=0:y=165:eof_action=repeat[titled];[titled]format=yuv420p'],
+      pieces: ['[subbed][4:v]overlay=x=0:y=170:eof_action=repeat[titled];[titled]format=yuv420p'],
+    },
+    {
+      name: 'the shop’s end card over the last 2.5 s, laid after the fade',
+      plan: product({ music: 'off', ambience: false }, { hasEndCard: true }),
+      inputs: ['shots.ffconcat', 'narration.mp3', 'cards.ffconcat', 'title.png', 'end.png'],
+      pieces: [
+        'fade=t=out:st=15.500000:d=0.4:color=0x101724[faded];' +
+          '[4:v]format=rgba,loop=loop=74:size=1:start=0,settb=1/30,setpts=N,' +
+          'fade=t=in:st=0:d=0.3:alpha=1,setpts=PTS+402[shop];' +
+          '[faded][shop]overlay=x=0:y=700:eof_action=pass,format=yuv420p[video]',
+      ],
     },
     {
       name: 'unknown music',

@@ -1,10 +1,16 @@
 /**
  * The final step: concatenates the parts (or aligns the lip-synced clip of a
  * digital-human film without inserts), lays captions and title over the picture, fades
- * it out, and mixes the normalised voice, looped music ducked under it and the shots'
- * own sound, limited and faded over the tail, into "product.mp4".
+ * it out under the shop's end card, and mixes the normalised voice, looped music ducked
+ * under it and the shots' own sound, limited and faded over the tail, into "product.mp4".
  */
-import type { OverlayRun } from './overlaySchedule.ts';
+import {
+  endCardFadeSeconds,
+  endCardStart,
+  hookFadeSeconds,
+  hookTitleFrames,
+  type OverlayRun,
+} from './overlaySchedule.ts';
 import { alignPortraitGraph } from './portraitSteps.ts';
 import {
   audioFormatChain,
@@ -18,7 +24,13 @@ import { cardsListFile, shotsListFile } from '../core/renderFiles.ts';
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext } from './renderRequest.ts';
-import { builtInMusicFile, filmFile, isBuiltInTrack, titleCardFile } from '../core/staging.ts';
+import {
+  builtInMusicFile,
+  endCardFile,
+  filmFile,
+  isBuiltInTrack,
+  titleCardFile,
+} from '../core/staging.ts';
 import { cardPlacement } from '../core/filmRules.ts';
 
 const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };
@@ -26,6 +38,7 @@ const pictureFadeSeconds = 0.4;
 const soundFadeSeconds = 0.9;
 const captionAt = `x=${cardPlacement.caption.x}:y=${cardPlacement.caption.y}`;
 const titleAt = `x=${cardPlacement.title.x}:y=${cardPlacement.title.y}`;
+const endAt = `x=${cardPlacement.end.x}:y=${cardPlacement.end.y}`;
 
 export function musicLevelDb(level: string): number {
   return musicLevels[level] ?? -20;
@@ -72,6 +85,7 @@ export function finalStep(context: PlanContext): FinalStep {
   const cards = captionsOn ? open(['-f', 'concat', '-safe', '1', '-i', cardsListFile]) : undefined;
   const title =
     options.titleMode !== 'off' && request.hasTitle ? open(['-i', titleCardFile]) : undefined;
+  const end = request.hasEndCard === true ? open(['-i', endCardFile]) : undefined;
 
   const chains: string[] = [];
   chains.push(
@@ -88,19 +102,29 @@ export function finalStep(context: PlanContext): FinalStep {
     if (options.titleMode === 'always') {
       chains.push(`[${current}][${title}:v]overlay=${titleAt}:eof_action=repeat[titled]`);
     } else {
-      // Held for 90 frames, fading to transparent over its last 0.45 s.
+      const hookSeconds = hookTitleFrames / 30;
       chains.push(
-        `[${title}:v]format=rgba,loop=loop=89:size=1:start=0,settb=1/30,setpts=N,` +
-          'fade=t=out:st=2.55:d=0.45:alpha=1[hook]',
-        `[${current}][hook]overlay=${titleAt}:eof_action=pass:repeatlast=0:enable='lt(t,3)'[titled]`,
+        `[${title}:v]format=rgba,loop=loop=${hookTitleFrames - 1}:size=1:start=0,settb=1/30,setpts=N,` +
+          `fade=t=out:st=${hookSeconds - hookFadeSeconds}:d=${hookFadeSeconds}:alpha=1[hook]`,
+        `[${current}][hook]overlay=${titleAt}:eof_action=pass:repeatlast=0:enable='lt(t,${hookSeconds})'[titled]`,
       );
     }
     current = 'titled';
   }
   chains.push(
     `[${current}]format=yuv420p,trim=end_frame=${frames},` +
-      `fade=t=out:st=${secondsText(seconds - pictureFadeSeconds)}:d=${pictureFadeSeconds}:color=0x101724[video]`,
+      `fade=t=out:st=${secondsText(seconds - pictureFadeSeconds)}:d=${pictureFadeSeconds}:color=0x101724` +
+      (end === undefined ? '[video]' : '[faded]'),
   );
+  if (end !== undefined) {
+    // Laid after the fade, so the shop's card stays bright while the picture goes dark.
+    const start = endCardStart(frames);
+    chains.push(
+      `[${end}:v]format=rgba,loop=loop=${frames - start - 1}:size=1:start=0,settb=1/30,setpts=N,` +
+        `fade=t=in:st=0:d=${endCardFadeSeconds}:alpha=1,setpts=PTS+${start}[shop]`,
+      `[faded][shop]overlay=${endAt}:eof_action=pass,format=yuv420p[video]`,
+    );
+  }
 
   chains.push(
     `[${voice}:a]${audioFormatChain},asetpts=PTS-STARTPTS,loudnorm=I=-16:TP=-2:LRA=9,` +

@@ -1,4 +1,4 @@
-import { filmFrames, msToFrames, tailFrames } from '../core/frames.ts';
+import { filmFrames, frameRate, msToFrames, tailFrames } from '../core/frames.ts';
 import type { Frames, Ms } from '../core/frames.ts';
 /**
  * Caption cards as runs of film frames.
@@ -23,6 +23,19 @@ export interface OverlayRun {
 }
 
 export const blankCardFile = 'card-0.png';
+
+/** The opening hook title stays long enough to be read twice, fading over its last 0.45 s. */
+export const hookTitleFrames: Frames = 4 * frameRate;
+export const hookFadeSeconds = 0.45;
+
+/** The end card fades in over the last 2.5 s of the film (all of a shorter one) and stays. */
+export const endCardFrames: Frames = 2.5 * frameRate;
+export const endCardFadeSeconds = 0.3;
+
+/** The frame at which the end card appears in a film of `frames` frames. */
+export function endCardStart(frames: Frames): Frames {
+  return Math.max(0, frames - endCardFrames);
+}
 
 export function buildOverlaySchedule(subtitles: readonly CaptionEntry[], ms: Ms): OverlayRun[] {
   const total = filmFrames(ms);

@@ -33,6 +33,8 @@ export interface RenderRequest {
   /** Caption card runs; empty without captions. */
   overlay: OverlayRun[];
   hasTitle: boolean;
+  /** The shop's end card was drawn. */
+  hasEndCard?: boolean;
   /** Present exactly for a digital-human film. */
   portrait?: PortraitAlignment;
   /** "custom-music.<ext>" when the user's own music is used. */

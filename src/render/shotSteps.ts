@@ -14,7 +14,7 @@ import {
   videoEncoderArgs,
 } from './renderArgs.ts';
 import { shotFile } from '../core/renderFiles.ts';
-import type { Shot, StagedSource } from './timeline.ts';
+import { shotFraming, type PhotoMove, type Shot, type StagedSource } from './timeline.ts';
 import { framesToSeconds, secondsText } from '../core/frames.ts';
 import type { Frames } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
@@ -26,16 +26,16 @@ const framing = {
   video: { head: '[0:v]fps=30,', size: '1080:1920', sharp: '864:1593.6', label: 'timed' },
 } as const;
 
-function motion(index: number, frames: Frames): string {
+function motion(move: PhotoMove, frames: Frames): string {
   const ease = `((1-cos(PI*on/${Math.max(1, frames - 1)}))/2)`;
   const centred = 'iw/2-iw/zoom/2';
-  const moves = [
-    { zoom: `1.025+0.105*${ease}`, x: centred },
-    { zoom: `1.13-0.105*${ease}`, x: centred },
-    { zoom: '1.105', x: `iw-iw/zoom-(iw-iw/zoom)*(0.83-0.66*${ease})` },
-  ] as const;
-  const move = moves[index % moves.length] ?? moves[0];
-  return `zoompan=z='${move.zoom}':x='${move.x}':y='ih/2-ih/zoom/2':d=${frames}:s=1080x1920:fps=30,`;
+  const moves: Record<PhotoMove, { zoom: string; x: string }> = {
+    'push-in': { zoom: `1.025+0.105*${ease}`, x: centred },
+    'pull-out': { zoom: `1.13-0.105*${ease}`, x: centred },
+    pan: { zoom: '1.105', x: `iw-iw/zoom-(iw-iw/zoom)*(0.83-0.66*${ease})` },
+  };
+  const { zoom, x } = moves[move];
+  return `zoompan=z='${zoom}':x='${x}':y='ih/2-ih/zoom/2':d=${frames}:s=1080x1920:fps=30,`;
 }
 
 /**
@@ -49,10 +49,10 @@ export function frameGraph(
   frames: Frames,
   label: string,
 ): string {
-  const photo = source.kind === 'image';
-  const { head, size, sharp, label: framed } = framing[photo ? 'image' : 'video'];
+  const { fit: shown, move } = shotFraming(source, fit, index);
+  const { head, size, sharp, label: framed } = framing[move ? 'image' : 'video'];
   const fitted =
-    fit === 'blur' && source.width >= source.height
+    shown === 'whole'
       ? `${head}split[bg][fg];` +
         '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
         `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}[soft];` +
@@ -61,7 +61,7 @@ export function frameGraph(
       : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
         `crop=${size},setsar=1[${framed}]`;
   return (
-    `${fitted};[${framed}]${photo ? motion(index, frames) : ''}` +
+    `${fitted};[${framed}]${move ? motion(move, frames) : ''}` +
     'setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
     `trim=end_frame=${frames},setpts=PTS-STARTPTS[${label}]`
   );

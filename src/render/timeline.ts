@@ -152,6 +152,27 @@ export function finishShots(spans: readonly ShotSpan[], frames: Frames): ShotPla
   return { frames, seconds: frames / frameRate, shots };
 }
 
+/** How a shot frames its source: a wide source whole over a soft copy of itself, or cropped to fill. */
+export type ShotFit = 'whole' | 'fill';
+/** The slow move a photo makes, taken in turn by its shot's position in the film. */
+export const photoMoves = ['push-in', 'pull-out', 'pan'] as const;
+export type PhotoMove = (typeof photoMoves)[number];
+
+export interface ShotFraming {
+  fit: ShotFit;
+  /** Photos only; clips play as they are. */
+  move?: PhotoMove;
+}
+
+/** The framing of the shot at `index` of a film with the fit option `fit` ("blur" or "fill"). */
+export function shotFraming(source: StagedSource, fit: string, index: number): ShotFraming {
+  const framing: ShotFraming = {
+    fit: fit === 'blur' && source.width >= source.height ? 'whole' : 'fill',
+  };
+  if (source.kind === 'image') framing.move = photoMoves[index % photoMoves.length] ?? 'push-in';
+  return framing;
+}
+
 export function planProductShots(sources: readonly StagedSource[], ms: Ms): ShotPlan {
   if (sources.length < minProductAssets || sources.length > maxProductAssets)
     throw new Error(productCountMessage);

@@ -2,11 +2,12 @@ import { ConsolePortalSheet } from './ConsolePortalSheet.tsx';
 import { BailianPanel, MediaKitPanel, MiniMaxPanel } from './KeyPanels.tsx';
 import { KnownBrowsersPanel } from './KnownBrowsersPanel.tsx';
 import { StoragePanel } from './StoragePanel.tsx';
+import { EndCardPanel } from './EndCardPanel.tsx';
 import './settings.css';
 
 /**
- * The settings tab: the three key panels in order, then the storage clean-up, and on the
- * device host the browsers it remembers.
+ * The settings tab: the three key panels in order, the shop's end card, then the storage
+ * clean-up, and on the device host the browsers it remembers.
  */
 export function SettingsTab() {
   return (
@@ -15,6 +16,7 @@ export function SettingsTab() {
       <BailianPanel />
       <MediaKitPanel />
       <MiniMaxPanel />
+      <EndCardPanel />
       <StoragePanel />
       <KnownBrowsersPanel />
     </>
