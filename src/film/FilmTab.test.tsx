@@ -344,7 +344,7 @@ describe('the film library', () => {
     expect(within(sheet).getByText('已保存到系统相册。')).toBeTruthy();
     fireEvent.click(within(sheet).getByRole('button', { name: '关闭', hidden: true }));
     expect(library.libraryState().cleanTarget).toBeUndefined();
-    expect(shellState().toastHolders).toBe(0);
+    expect(shellState().toastSheets).toEqual([]);
   });
 
   it('opens the full-screen sheet and returns from it', async () => {

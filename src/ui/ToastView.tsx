@@ -1,23 +1,75 @@
-import { useEffect } from 'react';
+import { useEffect, useId, useState, type FocusEvent } from 'react';
 import { X } from 'lucide-react';
 import { Notice } from './Notice.tsx';
-import { setShellState, shellState, useShell } from '../state/shellStore.ts';
+import {
+  setShellState,
+  shellState,
+  useShell,
+  type ShellState,
+  type Toast,
+} from '../state/shellStore.ts';
 import { closeToast } from '../state/taskRunner.ts';
+import './toast.css';
+
+/** How long good news stays once it shows, unless the owner holds it (pointer or focus). */
+export const goodNewsMs = 4000;
 
 /**
- * The current toast with its close button. With `inSheet`, an open sheet draws the
- * toast itself, and the shell leaves it out of the work area meanwhile.
+ * Whether the toast shows here: in the band of the tab it was raised on (once the sheet
+ * it was raised in has closed), or in the sheet it was raised in.
+ */
+function showsHere(shell: ShellState, sheetSlot: string | undefined): boolean {
+  const { toast, toastPlace, toastSheets, tab } = shell;
+  if (!toast) return false;
+  if (sheetSlot !== undefined) return toastPlace?.sheet === sheetSlot;
+  if (toastPlace === undefined) return true;
+  const sheetOpen = toastPlace.sheet !== undefined && toastSheets.includes(toastPlace.sheet);
+  return toastPlace.tab === tab && !sheetOpen;
+}
+
+/**
+ * The current toast with its close button: in the shell's band above the work area, or,
+ * with `inSheet`, inside an open sheet, which then draws the toasts raised while it is
+ * open. Good news leaves by itself after `goodNewsMs`; failures stay until closed.
  */
 export function ToastView({ inSheet = false }: { inSheet?: boolean }) {
-  const { toast, toastHolders } = useShell();
+  const shell = useShell();
+  const slot = useId();
+  const sheetSlot = inSheet ? slot : undefined;
+  // Which toast the pointer or the focus rests on; a toast that replaces it is not held.
+  const [pointerOn, setPointerOn] = useState<Toast>();
+  const [focusOn, setFocusOn] = useState<Toast>();
+  const { toast } = shell;
+  const shown = showsHere(shell, sheetSlot);
+  const held = toast !== undefined && (pointerOn === toast || focusOn === toast);
+
   useEffect(() => {
-    if (!inSheet) return;
-    setShellState({ toastHolders: shellState().toastHolders + 1 });
-    return () => setShellState({ toastHolders: shellState().toastHolders - 1 });
-  }, [inSheet]);
-  if (!toast || (!inSheet && toastHolders > 0)) return null;
+    if (sheetSlot === undefined) return;
+    setShellState({ toastSheets: [...shellState().toastSheets, sheetSlot] });
+    return () =>
+      setShellState({ toastSheets: shellState().toastSheets.filter((id) => id !== sheetSlot) });
+  }, [sheetSlot]);
+
+  useEffect(() => {
+    if (!shown || !toast || toast.bad || held) return;
+    const timer = setTimeout(() => {
+      if (shellState().toast === toast) closeToast();
+    }, goodNewsMs);
+    return () => clearTimeout(timer);
+  }, [shown, toast, held]);
+
+  if (!shown || !toast) return null;
+  const leaveFocus = (event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget)) setFocusOn(undefined);
+  };
   return (
-    <div className={inSheet ? 'toast toast-in-sheet' : 'toast'}>
+    <div
+      className={inSheet ? 'toast toast-in-sheet' : 'toast'}
+      onPointerEnter={() => setPointerOn(toast)}
+      onPointerLeave={() => setPointerOn(undefined)}
+      onFocus={() => setFocusOn(toast)}
+      onBlur={leaveFocus}
+    >
       <Notice text={toast.text} bad={toast.bad}>
         <button type="button" className="icon-button" aria-label="关闭提示" onClick={closeToast}>
           <X size={18} aria-hidden="true" />
