@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShellState, shellState } from '../state/shellStore.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 import { CopyTab } from './CopyTab.tsx';
+import { replaceScript } from './scriptHistory.ts';
 import { clearLivePreview, setLivePreview } from './livePreview.ts';
 import { industryExamples } from './scriptRequest.ts';
 import type * as WriteScript from './writeScript.ts';
@@ -175,6 +176,18 @@ describe('the script panel', () => {
     render(<CopyTab />);
     fireEvent.click(button('下一步：去配音'));
     expect(shellState().tab).toBe('voice');
+  });
+
+  it('brings the panel into view from its head when a new script lands', () => {
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(<CopyTab />);
+    expect(scrolled).not.toHaveBeenCalled();
+    act(() => replaceScript({ script, hookTitle: '' }));
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolled.mock.contexts[0]).toBe(
+      screen.getByRole('heading', { name: '口播正文' }).parentElement,
+    );
   });
 
   it('tells the owner when the phone cannot store an edit, and keeps the last stored script', () => {

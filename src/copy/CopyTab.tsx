@@ -5,6 +5,7 @@ import { isBusy, useShell } from '../state/shellStore.ts';
 import { switchTab } from '../state/navigation.ts';
 import { editWorkspace } from '../state/taskRunner.ts';
 import { useWorkspace } from '../state/workspace.ts';
+import { bringIntoView, useResultInView } from '../ui/bringIntoView.ts';
 import { Panel } from '../ui/Panel.tsx';
 import { copyMeterText } from './copyMeter.ts';
 import { ReferencePanel } from './ReferencePanel.tsx';
@@ -111,6 +112,7 @@ function ScriptPanel() {
   const busy = isBusy(shell);
   const titleId = useId();
   const editor = useRef<HTMLTextAreaElement>(null);
+  const head = useRef<HTMLDivElement>(null);
   const streaming = preview !== undefined;
   const shown = preview ?? workspace.script;
   const hasScript = workspace.script.trim() !== '';
@@ -119,11 +121,10 @@ function ScriptPanel() {
 
   // When writing starts, bring the editor into view so the script is seen as it arrives.
   useEffect(() => {
-    const element = editor.current;
-    if (!element || !streaming) return;
-    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    element.scrollIntoView?.({ block: 'center', behavior: still ? 'auto' : 'smooth' });
+    if (editor.current && streaming) bringIntoView(editor.current, 'center');
   }, [streaming]);
+  // A written, extracted or recognised script is shown from the panel's head.
+  useResultInView('script', head);
 
   // While the script is being written, keep its newest line in view; once it is written,
   // show it from its first line.
@@ -134,7 +135,7 @@ function ScriptPanel() {
 
   return (
     <Panel className="copy-panel">
-      <div className="copy-script-head">
+      <div className="copy-script-head" ref={head}>
         <h2 className="panel-title" id={titleId}>
           口播正文
         </h2>
