@@ -1,11 +1,12 @@
 import { useEffect, useId, useRef } from 'react';
 import { ArrowRight, LoaderCircle, Sparkles, WandSparkles } from 'lucide-react';
 import { effectiveRate } from '../core/speakingRate.ts';
-import { isBusy, useShell } from '../state/shellStore.ts';
+import { isBusy, useShell, type TaskKind } from '../state/shellStore.ts';
 import { switchTab } from '../state/navigation.ts';
 import { editWorkspace } from '../state/taskRunner.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { bringIntoView, useResultInView } from '../ui/bringIntoView.ts';
+import { Notice } from '../ui/Notice.tsx';
 import { Panel } from '../ui/Panel.tsx';
 import { copyMeterText } from './copyMeter.ts';
 import { ReferencePanel } from './ReferencePanel.tsx';
@@ -19,6 +20,10 @@ import './copy.css';
 const topicLimit = 160;
 const scriptLimit = 1500;
 const targets = [15, 30, 45] as const;
+
+/** The tasks that make a film from the voice-over as it was synthesised when they began. */
+const filmKinds: readonly TaskKind[] = ['product', 'portrait', 'portrait-edit'];
+export const filmingNotice = '正在用已合成的配音出片，现在改的文案不会进入这条成片。';
 
 function Spinner() {
   return <LoaderCircle className="spinner" size={18} aria-hidden="true" />;
@@ -118,6 +123,7 @@ function ScriptPanel() {
   const hasScript = workspace.script.trim() !== '';
   const imitating = busy && shell.busyLabel === imitatingLabel;
   const hookTitle = workspace.hookTitle.trim();
+  const filming = busy && shell.taskKind !== undefined && filmKinds.includes(shell.taskKind);
 
   // When writing starts, bring the editor into view so the script is seen as it arrives.
   useEffect(() => {
@@ -150,6 +156,7 @@ function ScriptPanel() {
         </p>
       )}
       {!streaming && <ReplacementNotice script={workspace.script} disabled={busy} />}
+      {filming && <Notice text={filmingNotice} />}
       <textarea
         ref={editor}
         className={streaming ? 'copy-editor copy-editor-writing' : 'copy-editor'}
