@@ -126,7 +126,9 @@ describe('npm run demo, as a newcomer tries it', { timeout: 300_000 }, () => {
     await button(page, '提取链接原声').click();
     await expect.poll(() => editor(page).inputValue(), { timeout: 60_000 }).not.toBe('');
     await expect.poll(() => button(page, '提取链接原声').isEnabled()).toBe(true);
-    expect(await page.locator('.toast').count()).toBe(0);
+    expect(await page.locator('.toast').allTextContents()).toEqual([
+      '原声已提取并校对，可以直接修改。',
+    ]);
     await page.context().close();
   });
 

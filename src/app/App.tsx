@@ -34,7 +34,7 @@ export function App() {
       <BrandBar />
       <DemoBanner />
       <div className="toast-layer">
-        <ToastView />
+        <ToastView workArea={workArea} />
       </div>
       {/* Focusable so the keyboard can scroll it while a task has every control disabled. */}
       <main

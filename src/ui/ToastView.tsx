@@ -1,4 +1,12 @@
-import { useEffect, useId, useState, type FocusEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type RefObject,
+} from 'react';
 import { X } from 'lucide-react';
 import { Notice } from './Notice.tsx';
 import {
@@ -27,13 +35,53 @@ function showsHere(shell: ShellState, sheetSlot: string | undefined): boolean {
   return toastPlace.tab === tab && !sheetOpen;
 }
 
+/** The room an element takes in its column, margins included; 0 when it is not drawn. */
+function outerHeight(element: HTMLElement | null): number {
+  if (!element) return 0;
+  const style = getComputedStyle(element);
+  return (
+    element.getBoundingClientRect().height +
+    (Number.parseFloat(style.marginTop) || 0) +
+    (Number.parseFloat(style.marginBottom) || 0)
+  );
+}
+
+/**
+ * Keeps what the owner was looking at in place as the band opens or closes above the
+ * scrolled work area: the work area scrolls by the band's height. At the top of a tab the
+ * band pushes the head down instead, so the tab's title stays in view.
+ */
+function useSteadyWorkArea(
+  band: RefObject<HTMLElement | null>,
+  workArea?: RefObject<HTMLElement | null>,
+) {
+  const height = useRef(0);
+  useLayoutEffect(() => {
+    const now = outerHeight(band.current);
+    const change = now - height.current;
+    height.current = now;
+    const area = workArea?.current;
+    if (!area || change === 0 || (change > 0 && area.scrollTop === 0)) return;
+    area.scrollTop += change;
+  });
+}
+
 /**
  * The current toast with its close button: in the shell's band above the work area, or,
  * with `inSheet`, inside an open sheet, which then draws the toasts raised while it is
  * open. Good news leaves by itself after `goodNewsMs`; failures stay until closed.
  */
-export function ToastView({ inSheet = false }: { inSheet?: boolean }) {
+export function ToastView({
+  inSheet = false,
+  workArea,
+}: {
+  inSheet?: boolean;
+  /** In the shell's band: the work area below it, kept steady as the band opens and closes. */
+  workArea?: RefObject<HTMLElement | null>;
+}) {
   const shell = useShell();
+  const card = useRef<HTMLDivElement>(null);
+  useSteadyWorkArea(card, workArea);
   const slot = useId();
   const sheetSlot = inSheet ? slot : undefined;
   // Which toast the pointer or the focus rests on; a toast that replaces it is not held.
@@ -64,6 +112,7 @@ export function ToastView({ inSheet = false }: { inSheet?: boolean }) {
   };
   return (
     <div
+      ref={card}
       className={inSheet ? 'toast toast-in-sheet' : 'toast'}
       onPointerEnter={() => setPointerOn(toast)}
       onPointerLeave={() => setPointerOn(undefined)}
