@@ -124,9 +124,9 @@ describe('npm run demo, as a newcomer tries it', { timeout: 300_000 }, () => {
     const page = await freshPage();
     await page.getByRole('textbox', { name: '抖音或快手分享口令' }).fill(shareTextFor(link));
     await button(page, '提取链接原声').click();
-    await expect.poll(() => editor(page).inputValue(), { timeout: 60_000 }).not.toBe('');
-    await expect.poll(() => button(page, '提取链接原声').isEnabled()).toBe(true);
-    expect(await page.locator('.toast').count()).toBe(0);
+    await toast(page, '原声已提取并校对，可以直接修改。').waitFor({ timeout: 60_000 });
+    expect(await editor(page).inputValue()).not.toBe('');
+    expect(await page.getByRole('alert').count()).toBe(0);
     await page.context().close();
   });
 

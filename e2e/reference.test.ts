@@ -166,7 +166,7 @@ describe('the reference panel on the app road', () => {
     await press(page, '提取链接原声');
 
     expect(await editor(page).inputValue()).toBe(proofread);
-    expect(await toast(page).count()).toBe(0);
+    expect(await toast(page).textContent()).toBe('原声已提取并校对，可以直接修改。');
     expect(await notice(page).count()).toBe(0);
     expect(routes()).toEqual(
       expect.arrayContaining(['share.link', hop, 'share.video', 'bailian.recognition']),

@@ -39,7 +39,7 @@ export function App() {
       </header>
       <main className="work-frame">
         <div className="toast-layer">
-          <ToastView />
+          <ToastView workArea={workArea} />
         </div>
         {/* Focusable so the keyboard can scroll it while a task has every control disabled. */}
         <div

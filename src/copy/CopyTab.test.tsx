@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShellState, shellState } from '../state/shellStore.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
-import { CopyTab } from './CopyTab.tsx';
+import { CopyTab, filmingNotice } from './CopyTab.tsx';
+import { replaceScript } from './scriptHistory.ts';
 import { clearLivePreview, setLivePreview } from './livePreview.ts';
 import { industryExamples } from './scriptRequest.ts';
 import type * as WriteScript from './writeScript.ts';
@@ -175,6 +176,37 @@ describe('the script panel', () => {
     render(<CopyTab />);
     fireEvent.click(button('下一步：去配音'));
     expect(shellState().tab).toBe('voice');
+  });
+
+  it('brings the panel into view from its head when a new script lands', () => {
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(<CopyTab />);
+    expect(scrolled).not.toHaveBeenCalled();
+    act(() => replaceScript({ script, hookTitle: '' }));
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolled.mock.contexts[0]).toBe(
+      screen.getByRole('heading', { name: '口播正文' }).parentElement,
+    );
+  });
+
+  it.each([
+    ['a product film', 'product', true],
+    ['a digital-human film', 'portrait', true],
+    ['a remix', 'portrait-edit', true],
+    ['a voice-over', 'narration', false],
+    ['music extraction', 'music', false],
+    ['a task without a kind', undefined, false],
+  ] as const)('while %s is made, says whether edits reach it', (_name, taskKind, says) => {
+    updateWorkspace({ script });
+    render(<CopyTab />);
+    act(() => setShellState({ busyLabel: '正在处理', taskKind }));
+    expect(screen.queryByText(filmingNotice) !== null).toBe(says);
+    // The script stays the owner's to edit.
+    fireEvent.change(editor(), { target: { value: `${script}再见` } });
+    expect(currentWorkspace().script).toBe(`${script}再见`);
+    act(() => setShellState({ busyLabel: '', taskKind: undefined }));
+    expect(screen.queryByText(filmingNotice)).toBeNull();
   });
 
   it('tells the owner when the phone cannot store an edit, and keeps the last stored script', () => {

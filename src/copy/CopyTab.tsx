@@ -1,10 +1,12 @@
 import { useEffect, useId, useRef } from 'react';
 import { ArrowRight, LoaderCircle, Sparkles, WandSparkles } from 'lucide-react';
 import { effectiveRate } from '../core/speakingRate.ts';
-import { isBusy, useShell } from '../state/shellStore.ts';
+import { isBusy, useShell, type TaskKind } from '../state/shellStore.ts';
 import { switchTab } from '../state/navigation.ts';
 import { editWorkspace } from '../state/taskRunner.ts';
 import { useWorkspace } from '../state/workspace.ts';
+import { bringIntoView, useResultInView } from '../ui/bringIntoView.ts';
+import { Notice } from '../ui/Notice.tsx';
 import { Panel } from '../ui/Panel.tsx';
 import { copyMeterText } from './copyMeter.ts';
 import { ReferencePanel } from './ReferencePanel.tsx';
@@ -18,6 +20,10 @@ import './copy.css';
 const topicLimit = 160;
 const scriptLimit = 1500;
 const targets = [15, 30, 45] as const;
+
+/** The tasks that make a film from the voice-over as it was synthesised when they began. */
+const filmKinds: readonly TaskKind[] = ['product', 'portrait', 'portrait-edit'];
+export const filmingNotice = '正在用已合成的配音出片，现在改的文案不会进入这条成片。';
 
 function Spinner() {
   return <LoaderCircle className="spinner" size={18} aria-hidden="true" />;
@@ -111,19 +117,20 @@ function ScriptPanel() {
   const busy = isBusy(shell);
   const titleId = useId();
   const editor = useRef<HTMLTextAreaElement>(null);
+  const head = useRef<HTMLDivElement>(null);
   const streaming = preview !== undefined;
   const shown = preview ?? workspace.script;
   const hasScript = workspace.script.trim() !== '';
   const imitating = busy && shell.busyLabel === imitatingLabel;
   const hookTitle = workspace.hookTitle.trim();
+  const filming = busy && shell.taskKind !== undefined && filmKinds.includes(shell.taskKind);
 
   // When writing starts, bring the editor into view so the script is seen as it arrives.
   useEffect(() => {
-    const element = editor.current;
-    if (!element || !streaming) return;
-    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    element.scrollIntoView?.({ block: 'center', behavior: still ? 'auto' : 'smooth' });
+    if (editor.current && streaming) bringIntoView(editor.current, 'center');
   }, [streaming]);
+  // A written, extracted or recognised script is shown from the panel's head.
+  useResultInView('script', head);
 
   // While the script is being written, keep its newest line in view; once it is written,
   // show it from its first line.
@@ -134,7 +141,7 @@ function ScriptPanel() {
 
   return (
     <Panel className="copy-panel">
-      <div className="copy-script-head">
+      <div className="copy-script-head" ref={head}>
         <h2 className="panel-title" id={titleId}>
           口播正文
         </h2>
@@ -149,6 +156,7 @@ function ScriptPanel() {
         </p>
       )}
       {!streaming && <ReplacementNotice script={workspace.script} disabled={busy} />}
+      {filming && <Notice text={filmingNotice} />}
       <textarea
         ref={editor}
         className={streaming ? 'copy-editor copy-editor-writing' : 'copy-editor'}

@@ -244,6 +244,7 @@ describe('pickGalleryVideo', () => {
       'progress 百炼正在按行业校对',
       'chat qwen-plus',
       'script 今天开业。|',
+      'toast 原声已提取并校对，可以直接修改。',
       'remove sound.wav',
       'remove video.mp4',
     ]);
@@ -293,6 +294,7 @@ describe('readImageScript', () => {
         'prepare shot.png',
         'chat qwen-vl-plus',
         'script 今天开业，进店有礼。|',
+        'toast 图片文字已识别，可以直接修改。',
         'remove shot.png',
       ]);
       expect(running).toEqual([action]);

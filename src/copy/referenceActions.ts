@@ -38,7 +38,6 @@ export interface ReferenceServices extends ReferenceDependencies {
   imageForRecognition(image: MediaAsset): Promise<string>;
   readClipboard(): Promise<string>;
   watchClipboard(onText: (text: string) => void): () => void;
-  showToast(text: string): void;
 }
 
 export const shareTaskLabel = '正在识别公开分享链接';
@@ -46,6 +45,7 @@ export const galleryTaskLabel = '等待选择相册视频';
 export const screenshotTaskLabel = '等待选择截图';
 export const photoTaskLabel = '等待拍照';
 export const readingImageLabel = '正在识别图片里的文字';
+export const imageReadToast = '图片文字已识别，可以直接修改。';
 
 export const pastedShareLink = '已识别分享链接。';
 export const clipboardWithoutLink = '剪贴板没有抖音或快手链接，可长按输入框粘贴。';
@@ -172,6 +172,7 @@ export function readImageScript(
         const picture = await services.imageForRecognition(image);
         const script = await readImageText(connection, picture, services.transport);
         services.replaceScript({ script, hookTitle: '' });
+        services.showToast(imageReadToast);
       } finally {
         await removeQuietly(services, image);
       }

@@ -85,7 +85,8 @@ function flow(
       return '餐饮';
     }),
     replaceScript: vi.fn((change) => events.push(`script ${change.script}|${change.hookTitle}`)),
-    showBadToast: vi.fn((text: string) => events.push(`toast ${text}`)),
+    showToast: vi.fn((text: string) => events.push(`toast ${text}`)),
+    showBadToast: vi.fn((text: string) => events.push(`bad toast ${text}`)),
     setShareNotice: vi.fn((text: string) => events.push(`notice ${text}`)),
   };
   return { dependencies, events, request };
@@ -104,6 +105,7 @@ describe('transcribeVideo', () => {
       'progress 百炼正在按行业校对',
       'proofread',
       'script 今天开业。|',
+      'toast 原声已提取并校对，可以直接修改。',
       'remove sound.wav',
     ]);
     expect(dependencies.extractAudio).toHaveBeenCalledWith(video);
@@ -117,7 +119,7 @@ describe('transcribeVideo', () => {
     await transcribeVideo(video, dependencies);
     expect(events.slice(-3)).toEqual([
       'script 今天开业|',
-      'toast 原声已提取。云端校对暂未完成，文字可直接修改。',
+      'bad toast 原声已提取。云端校对暂未完成，文字可直接修改。',
       'remove sound.wav',
     ]);
   });
@@ -166,8 +168,9 @@ describe('extractShareVoice', () => {
       mime: 'video/mp4',
       purpose: 'share',
     });
-    expect(events.slice(-3)).toEqual([
+    expect(events.slice(-4)).toEqual([
       'script 今天开业。|',
+      'toast 原声已提取并校对，可以直接修改。',
       'remove sound.wav',
       'remove video.mp4',
     ]);

@@ -28,11 +28,13 @@ export interface ReferenceDependencies extends RecognitionDependencies {
   currentTopic(): string;
   /** Puts the read script in the editor, keeping the one it replaces as a version. */
   replaceScript(next: { script: string; hookTitle: string }): void;
+  showToast(text: string): void;
   showBadToast(text: string): void;
   setShareNotice(text: string): void;
 }
 
 export const unproofreadToast = '原声已提取。云端校对暂未完成，文字可直接修改。';
+export const extractedToast = '原声已提取并校对，可以直接修改。';
 export const noShareLink = '请粘贴含抖音或快手链接的分享口令。';
 export const unreadableShare = '这条视频暂时没能读到。可稍后重试，或选择已保存的相册视频。';
 export const referenceVideoName = '参考口播.mp4';
@@ -76,7 +78,8 @@ export async function transcribeVideo(
       proofread = false;
     }
     dependencies.replaceScript({ script, hookTitle: '' });
-    if (!proofread) dependencies.showBadToast(unproofreadToast);
+    if (proofread) dependencies.showToast(extractedToast);
+    else dependencies.showBadToast(unproofreadToast);
   } finally {
     await removeQuietly(dependencies, sound);
   }

@@ -1,6 +1,7 @@
 import { createStore } from '../core/store.ts';
 import { replacingScript } from '../core/scriptVersions.ts';
 import type { ScriptVersion } from '../core/workspaceTypes.ts';
+import { showResult } from '../state/navigation.ts';
 import { editWorkspace } from '../state/taskRunner.ts';
 import { useStore } from '../state/useStore.ts';
 import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
@@ -16,12 +17,16 @@ import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
 const replacementStore = createStore<string | undefined>(() => undefined);
 const setReplacement = replacementStore.set;
 
-/** Puts a new script in place, keeping the one it replaces among the versions. */
+/**
+ * Puts a new script in place, keeping the one it replaces among the versions, and has
+ * the script panel brought into view.
+ */
 export function replaceScript(next: ScriptVersion): void {
   const before = currentWorkspace().script;
   updateWorkspace((latest) => replacingScript(latest, next));
   const replaced = before.trim() !== '' && before.trim() !== next.script.trim();
   setReplacement(replaced ? next.script : undefined);
+  showResult('script');
 }
 
 /** Brings back a kept version; the script it replaces becomes the newest version. */

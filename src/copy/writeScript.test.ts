@@ -49,7 +49,8 @@ describe('writeScript', () => {
   it('streams into the live preview and stores the result', async () => {
     const chat = chatAnswering(JSON.stringify({ hookTitle: '街角面馆的一碗骨汤', script }));
     await writeScript(false, chat.transport);
-    expect(shellState().toast).toBeUndefined();
+    expect(shellState().toast).toEqual({ text: '口播文案已写好，可以直接修改。', bad: false });
+    expect(shellState().shownResult?.place).toBe('script');
     expect(chat.seen).toHaveLength(1);
     expect(currentWorkspace()).toMatchObject({ script, hookTitle: '街角面馆的一碗骨汤' });
     // Empty before the first event, then the script so far after each event.
@@ -68,6 +69,7 @@ describe('writeScript', () => {
     const request = JSON.parse(chat.seen[0]?.body.messages[1]?.content ?? '{}') as object;
     expect(request).toMatchObject({ 参考原文: '旧稿' });
     expect(currentWorkspace().script).toBe(script);
+    expect(shellState().toast).toEqual({ text: '已按你的行业仿写，可以直接修改。', bad: false });
   });
 
   it('leaves the workspace as it was when the generation fails', async () => {

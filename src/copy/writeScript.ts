@@ -1,5 +1,5 @@
 import { requireBailian } from '../state/serviceKeys.ts';
-import { runTask } from '../state/taskRunner.ts';
+import { runTask, showToast } from '../state/taskRunner.ts';
 import { currentWorkspace } from '../state/workspace.ts';
 import { defaultTransport, type TransportDependencies } from '../transport/transport.ts';
 import { generateScript } from './generateScript.ts';
@@ -12,6 +12,10 @@ export const emptyReferenceMessage = '先提取或粘贴一段参考文案。';
 /** The busy labels of the two buttons' task. */
 export const writingLabel = '正在写稿';
 export const imitatingLabel = '正在按你的行业仿写';
+
+/** What the owner is told once the script stands in the editor. */
+export const writtenToast = '口播文案已写好，可以直接修改。';
+export const imitatedToast = '已按你的行业仿写，可以直接修改。';
 
 /**
  * The copy tab's action behind "生成口播文案" (imitate false) and "按我行业仿写" (imitate
@@ -39,6 +43,7 @@ export function writeScript(
         transport,
       );
       replaceScript({ script: result.script, hookTitle: result.hookTitle });
+      showToast(imitate ? imitatedToast : writtenToast);
     } finally {
       clearLivePreview();
     }

@@ -367,6 +367,17 @@ describe('the film library', () => {
     expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' });
   });
 
+  it('brings a chosen film into view at once when the owner asked for less motion', () => {
+    window.matchMedia = ((query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+    })) as unknown as typeof window.matchMedia;
+    updateWorkspace({ films: films() });
+    render(<FilmTab />);
+    fireEvent.click(screen.getByRole('button', { name: /^老店回忆/ }));
+    expect(scrolled).toHaveBeenCalledWith({ behavior: 'auto', block: 'start' });
+    Reflect.deleteProperty(window, 'matchMedia');
+  });
+
   it('clears the selection with either mode button', () => {
     const [first, second] = films();
     updateWorkspace({ films: [first!, second!] });
@@ -406,7 +417,7 @@ describe('the film library', () => {
     expect(within(sheet).getByText('已保存到系统相册。')).toBeTruthy();
     fireEvent.click(within(sheet).getByRole('button', { name: '关闭', hidden: true }));
     expect(library.libraryState().cleanTarget).toBeUndefined();
-    expect(shellState().toastHolders).toBe(0);
+    expect(shellState().toastSheets).toEqual([]);
   });
 
   it('opens the full-screen sheet and returns from it', async () => {

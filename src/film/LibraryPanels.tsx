@@ -4,6 +4,7 @@ import { formatDuration, formatFilmDate } from '../core/formats.ts';
 import type { Film } from '../core/workspaceTypes.ts';
 import { MediaPlayer } from '../media/MediaPlayer.tsx';
 import { isBusy, useShell } from '../state/shellStore.ts';
+import { bringIntoView } from '../ui/bringIntoView.ts';
 import { Notice } from '../ui/Notice.tsx';
 import { Sheet } from '../ui/Sheet.tsx';
 import { ToastView } from '../ui/ToastView.tsx';
@@ -36,7 +37,7 @@ export function FilmPreview({ film, remix }: { film: Film; remix?: ReactNode }) 
   // A chosen or just finished film is brought into view, also after a tab change.
   useEffect(() => {
     if (selectedFilmId === undefined || tab !== 'film') return;
-    titleRow.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    if (titleRow.current) bringIntoView(titleRow.current);
   }, [selectedFilmId, tab]);
 
   return (

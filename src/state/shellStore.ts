@@ -10,10 +10,24 @@ export interface Toast {
   bad: boolean;
 }
 
+/**
+ * Where a toast belongs: the tab it was raised on and, when it was raised while a sheet
+ * that draws toasts was open, that sheet (an id of the sheet's toast slot).
+ */
+export interface ToastPlace {
+  tab: TabId;
+  sheet?: string;
+}
+
+/** The results the panels bring into view when an operation reports one. */
+export type ResultPlace = 'script' | 'narration';
+
 /** What the shell shows; in memory only. */
 export interface ShellState {
   tab: TabId;
   toast?: Toast;
+  /** Where the toast belongs; set with every toast. */
+  toastPlace?: ToastPlace;
   /** The running task's step; a task runs exactly while it is not empty. */
   busyLabel: string;
   taskKind?: TaskKind;
@@ -28,10 +42,12 @@ export interface ShellState {
   /** Monotonic time a voice-sample recording began; 0 when none is under way. */
   recordingStart: number;
   saving: boolean;
-  /** How many open sheets currently draw the toast themselves. */
-  toastHolders: number;
+  /** The toast slots of the open sheets that draw toasts themselves, oldest first. */
+  toastSheets: readonly string[];
   /** Counts the calls of `switchTab`; the shell scrolls its work area up at each. */
   tabSwitches: number;
+  /** The latest result an operation reported; `count` tells one report from the next. */
+  shownResult?: { place: ResultPlace; count: number };
 }
 
 export const shellStore = createStore<ShellState>(() => ({
@@ -45,7 +61,7 @@ export const shellStore = createStore<ShellState>(() => ({
   keysReady: false,
   recordingStart: 0,
   saving: false,
-  toastHolders: 0,
+  toastSheets: [],
   tabSwitches: 0,
 }));
 

@@ -7,7 +7,7 @@
 import { device } from '../bridge/index.ts';
 import { errorMessage } from '../core/errorMessage.ts';
 import { createStore } from '../core/store.ts';
-import { setShellState, shellState, type TaskKind } from './shellStore.ts';
+import { setShellState, shellState, type TaskKind, type ToastPlace } from './shellStore.ts';
 import { updateWorkspace, type WorkspaceChange } from './workspace.ts';
 
 export { errorMessage };
@@ -52,6 +52,7 @@ export async function runTask(
     const message = errorMessage(failure);
     setShellState({
       toast: { text: message, bad: true },
+      toastPlace: toastPlaceNow(),
       ...(kind === 'narration' ? { narrationError: message } : {}),
     });
   } finally {
@@ -74,8 +75,19 @@ export function reportProgress(label: string, percent?: number, onDevice?: boole
   });
 }
 
+/**
+ * A toast belongs where it is raised: the tab shown, or the sheet open over it. A task
+ * that sends the owner elsewhere before it fails (a missing key opens the settings)
+ * raises its failure on the tab it opened.
+ */
+function toastPlaceNow(): ToastPlace {
+  const { tab, toastSheets } = shellState();
+  const sheet = toastSheets.at(-1);
+  return sheet === undefined ? { tab } : { tab, sheet };
+}
+
 export function showToast(text: string, bad = false): void {
-  setShellState({ toast: { text, bad } });
+  setShellState({ toast: { text, bad }, toastPlace: toastPlaceNow() });
 }
 
 /**

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyServiceKeys } from '../core/serviceKeys.ts';
 import { defaultWorkspace } from '../core/workspaceRules.ts';
 import { adoptServiceKeys } from '../state/serviceKeys.ts';
+import { showResult } from '../state/navigation.ts';
 import { setShellState } from '../state/shellStore.ts';
 import { updateWorkspace } from '../state/workspace.ts';
 
@@ -53,6 +54,21 @@ beforeEach(() => {
 afterEach(() => {
   act(() => stopPreview());
   cleanup();
+});
+
+describe('the narration actions', () => {
+  it('brings the voice-over into view from its head when it is synthesised', () => {
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(<VoiceTab />);
+    act(() => showResult('script'));
+    expect(scrolled).not.toHaveBeenCalled();
+    act(() => showResult('narration'));
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolled.mock.contexts[0]).toBe(
+      screen.getByRole('heading', { name: '整段配音' }).parentElement,
+    );
+  });
 });
 
 describe('the voice tab in a build with its samples', () => {

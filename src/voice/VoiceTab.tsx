@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { ArrowRight, Check, LoaderCircle, PencilLine, Square, Trash, Volume2 } from 'lucide-react';
 import type { Voice } from '../core/workspaceTypes.ts';
 import { MediaPlayer } from '../media/MediaPlayer.tsx';
@@ -5,6 +6,7 @@ import { useServiceKeys } from '../state/serviceKeys.ts';
 import { isBusy, isRecording, useShell } from '../state/shellStore.ts';
 import { switchTab } from '../state/navigation.ts';
 import { useWorkspace } from '../state/workspace.ts';
+import { useResultInView } from '../ui/bringIntoView.ts';
 import { Notice } from '../ui/Notice.tsx';
 import { Panel } from '../ui/Panel.tsx';
 import { Sheet } from '../ui/Sheet.tsx';
@@ -212,15 +214,17 @@ function NarrationPanel() {
   const workspace = useWorkspace();
   const shell = useShell();
   const { busy, held } = useHeld();
+  const head = useRef<HTMLDivElement>(null);
   const engine = engineOf(workspace);
   const rate = effectiveRate(workspace);
   const script = workspace.script.trim();
   const current = isNarrationCurrent(workspace);
-  const narrating = busy && shell.taskKind === 'narration';
+  // A finished voice-over is shown with its player and the way on to the film.
+  useResultInView('narration', head);
 
   return (
     <Panel className="narration-panel">
-      <div className="panel-head">
+      <div className="panel-head narration-head" ref={head}>
         <h2 className="panel-title">整段配音</h2>
         <button type="button" className="text-button" onClick={() => switchTab('copy')}>
           <PencilLine size={16} aria-hidden="true" />
@@ -254,15 +258,6 @@ function NarrationPanel() {
           <span>快一点</span>
         </div>
       </div>
-      <button
-        type="button"
-        className="primary-button"
-        disabled={held}
-        onClick={() => void synthesizeNarration()}
-      >
-        {narrating && <LoaderCircle className="spinner" size={18} aria-hidden="true" />}
-        合成整段配音
-      </button>
       {shell.narrationError && (
         <Notice text={shell.narrationError} bad>
           <button
@@ -281,6 +276,31 @@ function NarrationPanel() {
       {!current && workspace.narration && (
         <p className="voice-hint">文案、音色或语速已更改，重新合成后就能试听。</p>
       )}
+    </Panel>
+  );
+}
+
+/**
+ * "合成整段配音" and "下一步：去出片" in a bar that stays at the bottom of the tab while the
+ * voices above it scroll by, and comes to rest under the voice-over.
+ */
+function NarrationActions() {
+  const workspace = useWorkspace();
+  const shell = useShell();
+  const { busy, held } = useHeld();
+  const current = isNarrationCurrent(workspace);
+  const narrating = busy && shell.taskKind === 'narration';
+  return (
+    <div className="narration-actions">
+      <button
+        type="button"
+        className="primary-button"
+        disabled={held}
+        onClick={() => void synthesizeNarration()}
+      >
+        {narrating && <LoaderCircle className="spinner" size={18} aria-hidden="true" />}
+        合成整段配音
+      </button>
       <button
         type="button"
         className="secondary-button"
@@ -290,7 +310,7 @@ function NarrationPanel() {
         下一步：去出片
         <ArrowRight size={18} aria-hidden="true" />
       </button>
-    </Panel>
+    </div>
   );
 }
 
@@ -316,13 +336,16 @@ function RemovalSheet({ voiceId }: { voiceId: string }) {
   );
 }
 
-/** The voice tab: the voice, the narration, and the removal sheet while it is open. */
+/** The voice tab: the voice, the narration with its actions, and the removal sheet while it is open. */
 export function VoiceTab() {
   const { removalId } = useVoiceTabState();
   return (
     <>
       <VoicePanel />
-      <NarrationPanel />
+      <div className="narration-column">
+        <NarrationPanel />
+        <NarrationActions />
+      </div>
       {removalId !== undefined && <RemovalSheet voiceId={removalId} />}
     </>
   );

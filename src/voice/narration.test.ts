@@ -116,6 +116,7 @@ describe('synthesizeNarration', () => {
       { label: '正在把完整配音保存到手机', percent: 85, onDevice: true },
     ]);
     expect(shellState().toast).toEqual({ text: '整段配音已合成，可以试听。', bad: false });
+    expect(shellState().shownResult?.place).toBe('narration');
     expect(shellState().busyLabel).toBe('');
   });
 

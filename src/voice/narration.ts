@@ -3,7 +3,7 @@ import { cleanScript } from '../text/scriptText.ts';
 import { retryMessage } from '../core/serviceErrors.ts';
 import { requireBailian, requireMiniMax } from '../state/serviceKeys.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
-import { switchTab } from '../state/navigation.ts';
+import { showResult, switchTab } from '../state/navigation.ts';
 import { reportProgress, runTask, showToast } from '../state/taskRunner.ts';
 import { currentWorkspace, referencedAssetIds, updateWorkspace } from '../state/workspace.ts';
 import { stopPreview } from './preview.ts';
@@ -65,6 +65,7 @@ async function narrate(services: SpeechServices): Promise<void> {
   }
   if (previous && !referencedAssetIds(currentWorkspace()).includes(previous.asset.id))
     await services.removeAsset(previous.asset).catch(() => undefined);
+  showResult('narration');
   showToast(done);
 }
 
