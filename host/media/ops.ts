@@ -17,6 +17,8 @@ import { incomingFile } from './incoming.ts';
 import { imageDataArgs, planExtraction } from './mediaArgs.ts';
 import { adoptFile, assetPath, describeAsset, mediaDir, probeFile } from './store.ts';
 import { ffmpeg, soundTrack } from './tools.ts';
+import { ensureThumbnail, removeThumbnail, sweepThumbnails } from './thumbnails.ts';
+import { openInFileManager } from './fileManager.ts';
 import {
   extractionMessages,
   isExtractionPurpose,
@@ -118,7 +120,9 @@ async function exportText(given: unknown): Promise<ExportTextResult> {
 }
 
 async function remove(given: unknown, context: HostContext): Promise<void> {
-  await rm(assetPath(context.dirs, field(asOptions(given), 'asset')), { force: true });
+  const id = field(asOptions(given), 'asset');
+  await rm(assetPath(context.dirs, id), { force: true });
+  await removeThumbnail(context.dirs, id as string);
 }
 
 async function sweep(given: unknown, context: HostContext): Promise<SweepResult> {
@@ -138,7 +142,18 @@ async function sweep(given: unknown, context: HostContext): Promise<SweepResult>
     removed += 1;
     bytes += found.size;
   }
+  await sweepThumbnails(context.dirs, kept);
   return { removed, bytes };
+}
+
+async function thumbnail(given: unknown, context: HostContext): Promise<void> {
+  const options = asOptions(given);
+  await ensureThumbnail(context, await storedFile(context, options), assetIdOf(options));
+}
+
+/** The folder of saved films in the computer's file manager; the page names nothing. */
+async function openGallery(): Promise<void> {
+  await openInFileManager(await galleryFolder());
 }
 
 export const mediaOperations: HostOperations = {
@@ -149,4 +164,6 @@ export const mediaOperations: HostOperations = {
   exportText,
   remove,
   sweep,
+  thumbnail,
+  openGallery,
 };

@@ -25,7 +25,15 @@ function metaTag(name: string): Element | null {
 function chooseDevice(): DeviceBridge {
   const token = metaTag(hostMeta.token)?.getAttribute('content');
   if (!token) return createBrowserDevice();
-  return createAppDevice(createHostPlatform(token), { demo: metaTag(hostMeta.demo) !== null });
+  return createAppDevice(createHostPlatform(token), {
+    demo: metaTag(hostMeta.demo) !== null,
+    place: isLoopbackName(location.hostname) ? 'computer' : 'computer-elsewhere',
+  });
+}
+
+/** The page runs on the computer of its device host itself. */
+function isLoopbackName(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 /**

@@ -117,6 +117,12 @@ export function createHostPlatform(
     return valueOf(answer);
   };
 
+  /** An address a player or picture loads, which carries the token itself. */
+  function tokenAddress(prefix: string, assetId: string): string {
+    const path = `${prefix}${encodeURIComponent(assetId)}`;
+    return new URL(`${path}?${hostQuery.token}=${encodeURIComponent(token)}`, origin).href;
+  }
+
   const plugin = Object.fromEntries(
     vemoraMobileOperations.map((name) => [
       name,
@@ -188,10 +194,7 @@ export function createHostPlatform(
         return { remove: async () => document.removeEventListener('visibilitychange', listener) };
       },
     },
-    mediaUrl: (assetId) =>
-      new URL(
-        `${hostPaths.media}${encodeURIComponent(assetId)}?${hostQuery.token}=${encodeURIComponent(token)}`,
-        origin,
-      ).href,
+    mediaUrl: (assetId) => tokenAddress(hostPaths.media, assetId),
+    thumbnailUrl: (assetId) => tokenAddress(hostPaths.thumbnails, assetId),
   };
 }
