@@ -1,5 +1,6 @@
 import { mediaSection } from './media.ts';
 import { filmRoadSection } from './filmRoad.ts';
+import { filmTabSection } from './filmTab.ts';
 import { renderSection } from './render.ts';
 import { scriptChecksSection } from './scriptChecks.ts';
 import { sharePageSection } from './sharePage.ts';
@@ -18,6 +19,7 @@ const sections: BenchSection[] = [
   sharePageSection,
   transportSection,
   mediaSection,
+  filmTabSection,
   renderSection,
   filmRoadSection,
 ];

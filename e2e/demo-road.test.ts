@@ -97,8 +97,8 @@ describe('npm run demo, as a newcomer tries it', { timeout: 300_000 }, () => {
     await button(page, '生成纯产品大片').click();
     await toast(page, '门店大片已完成，可以预览并保存。').waitFor({ timeout: 120_000 });
     const preview = page.getByRole('region', { name: '成片预览' });
-    await preview.getByRole('button', { name: '保存到系统相册' }).click();
-    await toast(page, '已保存到系统相册。').waitFor();
+    await preview.getByRole('button', { name: '保存到 视频/Vemora' }).click();
+    await toast(page, '已保存到 视频/Vemora。').waitFor();
     await preview.getByRole('button', { name: '导出字幕文件' }).click();
     await toast(page, '字幕文件已导出。').waitFor();
     const saved = await readdir(join(videos, 'Vemora'));

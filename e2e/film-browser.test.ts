@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { cleanScript } from '../src/text/scriptText.ts';
 import type { Workspace } from '../src/core/workspaceTypes.ts';
@@ -26,6 +26,10 @@ beforeAll(async () => {
   await Promise.all([
     ffmpeg([...patternStill('800x600'), '-f', 'mjpeg'], join(fixtures, 'front.jpg')),
     ffmpeg(patternStill('600x800'), join(fixtures, 'kitchen.png')),
+    ffmpeg(
+      ['-f', 'lavfi', '-i', 'testsrc2=s=360x640:r=30:d=1', '-c:v', 'libvpx', '-f', 'webm'],
+      join(fixtures, 'shop.webm'),
+    ),
   ]);
   browser = await launchBrowser();
   app = await serveBuiltApp();
@@ -100,5 +104,71 @@ it('picks into the page, then shows the LAN step and the failure toast', async (
   expect(
     JSON.parse((await page.evaluate(() => localStorage.getItem('vemora-workspace-v1')))!).films,
   ).toHaveLength(1);
+  await page.context().close();
+});
+
+/** The ids and picture widths of the thumbnails the page keeps beside its media. */
+function keptThumbnails(page: Page): Promise<{ id: string; width: number }[]> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('vemora-local-thumbnails', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(new Error('no thumbnails'));
+    });
+    const entries = await new Promise<{ id: string; blob: Blob }[]>((resolve) => {
+      const request = database.transaction('pictures').objectStore('pictures').getAll();
+      request.onsuccess = () => resolve(request.result as { id: string; blob: Blob }[]);
+    });
+    database.close();
+    return Promise.all(
+      entries.map(async ({ id, blob }) => ({ id, width: (await createImageBitmap(blob)).width })),
+    );
+  });
+}
+
+it('draws each thumbnail once in the page and keeps it beside the media until it goes', async () => {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(app.url);
+  await page.getByRole('tab', { name: '出片' }).click();
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /多选照片与视频/ }).click();
+  await (await choosing).setFiles(['front.jpg', 'shop.webm'].map((name) => join(fixtures, name)));
+  const thumbnails = page.locator('img.material-thumb');
+  const widths = () =>
+    thumbnails.evaluateAll((pictures: HTMLImageElement[]) => pictures.map((p) => p.naturalWidth));
+  // The photo at 800×600 and the upright clip's picture, both small.
+  await expect.poll(widths).toEqual([256, 192]);
+  expect(await page.locator('video.material-thumb').count()).toBe(0);
+  const ids = (
+    JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('vemora-workspace-v1')))!,
+    ) as Workspace
+  ).productAssets.map((asset) => asset.id);
+  expect((await keptThumbnails(page)).map(({ id }) => id).sort()).toEqual([...ids].sort());
+
+  // A later visit shows what was kept instead of drawing it again.
+  await page.evaluate(async (id) => {
+    const canvas = new OffscreenCanvas(7, 5);
+    canvas.getContext('2d')!.fillRect(0, 0, 7, 5);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+    const database = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open('vemora-local-thumbnails', 1);
+      request.onsuccess = () => resolve(request.result);
+    });
+    await new Promise<void>((resolve) => {
+      const transaction = database.transaction('pictures', 'readwrite');
+      transaction.objectStore('pictures').put({ id, blob });
+      transaction.oncomplete = () => resolve();
+    });
+    database.close();
+  }, ids[0]!);
+  await page.reload();
+  await page.getByRole('tab', { name: '出片' }).click();
+  await expect.poll(widths).toEqual([7, 192]);
+
+  // Removing a material removes its thumbnail with it.
+  await page.getByRole('button', { name: '移除 front.jpg' }).click();
+  await expect.poll(() => thumbnails.count()).toBe(1);
+  await expect.poll(async () => (await keptThumbnails(page)).map(({ id }) => id)).toEqual([ids[1]]);
   await page.context().close();
 });

@@ -186,9 +186,21 @@ describe('the product film on the device host', () => {
       'pattern.png2 · 照片用于成片',
       expect.stringMatching(/^clip\.mp43 · 2\.\d 秒用于成片$/),
     ]);
-    // Thumbnails of the picked files show.
-    await expect.poll(() => rows.locator('img.material-thumb').count()).toBe(2);
-    await expect.poll(() => rows.locator('video.material-thumb').count()).toBe(1);
+    // The device's small thumbnails show, the clip's too, never the files themselves.
+    const thumbnails = page.locator('img.material-thumb');
+    await expect.poll(() => thumbnails.count()).toBe(3);
+    await expect
+      .poll(() =>
+        thumbnails.evaluateAll((pictures: HTMLImageElement[]) =>
+          pictures.map((p) => p.naturalWidth),
+        ),
+      )
+      .toEqual([192, 256, 192]);
+    expect(
+      await thumbnails.evaluateAll((pictures: HTMLImageElement[]) =>
+        pictures.map((picture) => new URL(picture.src).pathname.split('/')[1]),
+      ),
+    ).toEqual(['thumbnails', 'thumbnails', 'thumbnails']);
     await rows.first().scrollIntoViewIfNeeded();
     await screenshot(page, 'film-materials');
 
@@ -245,8 +257,23 @@ describe('the product film on the device host', () => {
     });
     expect(played).toBeGreaterThan(0.2);
 
-    await preview.getByRole('button', { name: '保存到系统相册' }).click();
-    await toast(page, '已保存到系统相册。').waitFor();
+    // Each film of the history shows its own thumbnail.
+    const history = page.getByRole('region', { name: '历史成片' });
+    await expect
+      .poll(() =>
+        history
+          .locator('img.film-thumb')
+          .evaluateAll((all: HTMLImageElement[]) => all.map((p) => p.src)),
+      )
+      .toEqual([
+        expect.stringContaining(`/thumbnails/${film!.original.id}`),
+        expect.stringContaining(`/thumbnails/${olderFilm.original.id}`),
+      ]);
+
+    // On a computer the film goes to the videos folder, which the page can open.
+    expect(await preview.getByRole('button', { name: '打开 视频/Vemora 文件夹' }).count()).toBe(1);
+    await preview.getByRole('button', { name: '保存到 视频/Vemora' }).click();
+    await toast(page, '已保存到 视频/Vemora。').waitFor();
     const filmFile = mediaFile(film!.original.id);
     expect((await stat(join(gallery, `${title}.mp4`))).size).toBe((await stat(filmFile)).size);
     await preview.getByRole('button', { name: '导出字幕文件' }).click();
@@ -314,6 +341,54 @@ describe('the product film on the device host', () => {
         ...workspace.productAssets.map((asset) => asset.id),
       ]),
     );
+    await page.context().close();
+  });
+});
+
+describe('sharing a film', () => {
+  /** A page whose browser can share files or not; what it shares is noted in the page. */
+  async function pageThatShares(canShare: boolean): Promise<Page> {
+    const context = await phoneContext(browser);
+    await context.addInitScript((can) => {
+      const shared: { name: string; type: string; size: number }[] = [];
+      Object.assign(window, { sharedFiles: shared });
+      Object.defineProperty(navigator, 'canShare', {
+        value: (data: ShareData) => can && (data.files?.length ?? 0) > 0,
+      });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          for (const file of data.files ?? []) {
+            shared.push({ name: file.name, type: file.type, size: file.size });
+          }
+        },
+      });
+    }, canShare);
+    const page = await context.newPage();
+    await openWithWorkspace(page, { films: [olderFilm] });
+    await page.getByRole('tab', { name: '出片' }).click();
+    return page;
+  }
+
+  it('hands the film with its name to the share sheet where files can be shared', async () => {
+    const page = await pageThatShares(true);
+    const preview = page.getByRole('region', { name: '成片预览' });
+    await preview.getByRole('button', { name: '分享…' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles),
+      )
+      .toEqual([{ name: '上周的门店片.mp4', type: 'video/mp4', size: olderFilm.original.bytes }]);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await preview.scrollIntoViewIfNeeded();
+    await screenshot(page, 'film-share');
+    await page.context().close();
+  });
+
+  it('offers no share button where files cannot be shared', async () => {
+    const page = await pageThatShares(false);
+    const preview = page.getByRole('region', { name: '成片预览' });
+    await preview.getByRole('button', { name: '保存到 视频/Vemora' }).waitFor();
+    expect(await preview.getByRole('button', { name: '分享…' }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -4,6 +4,7 @@ import type { HostDirs } from './context.ts';
 import { lockFile } from './dataLock.ts';
 import { removeRecordedConversions } from './media/conversions.ts';
 import { incomingFolder } from './media/incoming.ts';
+import { thumbnailDir, unfinishedThumbnail } from './media/thumbnails.ts';
 import { downloadFolder } from './net/download.ts';
 import { tightenVault, vaultFile } from './ops/vault.ts';
 import { workDirPrefix } from './render/renderProduct.ts';
@@ -30,6 +31,7 @@ const leftovers: Leftovers[] = [
   { folder: (dirs) => dirs.cache, name: new RegExp(`^${workDirPrefix}[A-Za-z0-9]{6}$`) },
   { folder: (dirs) => join(dirs.cache, cardsFolder), name: randomName },
   { folder: (dirs) => join(dirs.data, incomingFolder), name: /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/ },
+  { folder: thumbnailDir, name: unfinishedThumbnail },
   { folder: (dirs) => join(dirs.data, downloadFolder), name: /^[0-9a-f]{32}\.part$/ },
   {
     folder: (dirs) => dirs.data,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkPictureSize,
   imageDataArgs,
+  thumbnailArgs,
   mediaFileDemuxers,
   parseProbe,
   pictureTooLargeMessages,
@@ -126,6 +127,7 @@ describe('every run reads stored files with the demuxers of media files only', (
   it.each([
     ['probeArgs', probeArgs('in.mp4')],
     ['imageDataArgs', imageDataArgs('in.mp4', 640, 360)],
+    ['thumbnailArgs', thumbnailArgs('in.mp4', 192, 108, 250)],
     [
       'planExtraction',
       planExtraction('in.mp4', 'out.wav', 'speech', { channels: 1, durationMs: 1000 }).args,

@@ -7,6 +7,7 @@
  *    `readSoundTrack` (channels and length of the first sound track) and
  *    `checkPictureSize` (the largest picture the host decodes).
  * 2. `imageDataArgs`: one JPEG of a picture for text recognition, over white.
+ *    `thumbnailArgs`: one small JPEG of a picture, or of a clip's picture at a moment.
  * 3. `planExtraction`: the checks, the stored name and the arguments of a sound track
  *    taken out as WAV for speech, a voice clone or music.
  */
@@ -224,6 +225,28 @@ export function imageDataArgs(file: string, width: number, height: number): stri
     '1',
     '-q:v',
     '3',
+    '-f',
+    'image2pipe',
+    '-c:v',
+    'mjpeg',
+    'pipe:1',
+  ]);
+}
+
+/** A picture, or a clip's picture `atMs` in, scaled to `width`×`height` as one JPEG. */
+export function thumbnailArgs(file: string, width: number, height: number, atMs: number): string[] {
+  return quietArgs([
+    ...(atMs > 0 ? ['-ss', (atMs / 1000).toFixed(6)] : []),
+    '-format_whitelist',
+    mediaFileDemuxers,
+    '-i',
+    file,
+    '-vf',
+    `scale=${width}:${height},setsar=1,format=yuvj420p`,
+    '-frames:v',
+    '1',
+    '-q:v',
+    '5',
     '-f',
     'image2pipe',
     '-c:v',

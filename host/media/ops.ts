@@ -23,6 +23,8 @@ import {
 } from './mediaArgs.ts';
 import { adoptFile, assetPath, describeAsset, mediaDir } from './store.ts';
 import { ffmpeg, probeText, soundTrack } from './tools.ts';
+import { ensureThumbnail, removeThumbnail, sweepThumbnails } from './thumbnails.ts';
+import { openInFileManager } from './fileManager.ts';
 import {
   extractionMessages,
   isExtractionPurpose,
@@ -125,7 +127,9 @@ async function exportText(given: unknown): Promise<ExportTextResult> {
 }
 
 async function remove(given: unknown, context: HostContext): Promise<void> {
-  await rm(assetPath(context.dirs, field(asOptions(given), 'asset')), { force: true });
+  const id = field(asOptions(given), 'asset');
+  await rm(assetPath(context.dirs, id), { force: true });
+  await removeThumbnail(context.dirs, id as string);
 }
 
 async function sweep(given: unknown, context: HostContext): Promise<SweepResult> {
@@ -145,7 +149,18 @@ async function sweep(given: unknown, context: HostContext): Promise<SweepResult>
     removed += 1;
     bytes += found.size;
   }
+  await sweepThumbnails(context.dirs, kept);
   return { removed, bytes };
+}
+
+async function thumbnail(given: unknown, context: HostContext): Promise<void> {
+  const options = asOptions(given);
+  await ensureThumbnail(context, await storedFile(context, options), assetIdOf(options));
+}
+
+/** The folder of saved films in the computer's file manager; the page names nothing. */
+async function openGallery(): Promise<void> {
+  await openInFileManager(await galleryFolder());
 }
 
 export const mediaOperations: HostOperations = {
@@ -156,4 +171,6 @@ export const mediaOperations: HostOperations = {
   exportText,
   remove,
   sweep,
+  thumbnail,
+  openGallery,
 };

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +12,7 @@ import { describeFailure, deviceError, HostError, isNoSpace, noSpaceError } from
 import { parseByteRange } from './byteRange.ts';
 import { incomingFile } from './incoming.ts';
 import { adoptFile, assetPath } from './store.ts';
+import { thumbnailPath } from './thumbnails.ts';
 
 const uploadPrefix = hostPaths.upload;
 const mediaPrefix = hostPaths.media;
@@ -137,4 +138,36 @@ const media: HostRoute = {
   },
 };
 
-export const mediaRoutes: HostRoute[] = [upload, media];
+const thumbnailPrefix = hostPaths.thumbnails;
+
+/**
+ * The thumbnails `thumbnail` made, as loadable pictures. An id's picture never changes,
+ * so the browser may keep it.
+ */
+const thumbnails: HostRoute = {
+  method: 'GET',
+  prefix: thumbnailPrefix,
+  async handle(request, response, context) {
+    const url = new URL(request.url ?? '/', 'http://host');
+    let picture: Buffer | undefined;
+    try {
+      const id = decodeURIComponent(url.pathname.slice(thumbnailPrefix.length));
+      picture = await readFile(thumbnailPath(context.dirs, id));
+    } catch {
+      picture = undefined;
+    }
+    if (!picture) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'image/jpeg',
+      'content-length': String(picture.length),
+      'cache-control': 'private, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    });
+    response.end(picture);
+  },
+};
+
+export const mediaRoutes: HostRoute[] = [upload, media, thumbnails];

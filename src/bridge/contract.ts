@@ -296,6 +296,17 @@ export interface VemoraMobilePlugin {
   remove(options: AssetOptions): Promise<void>;
   /** Deletes every stored file not kept. */
   sweep(options: SweepOptions): Promise<SweepResult>;
+
+  // Thumbnails and the saved films' folder.
+  /**
+   * Makes the small JPEG of a stored photo or clip (a film is a clip) once and keeps it in
+   * the cache directory; `remove` and `sweep` delete it with its asset. The web view loads
+   * it from `thumbnailUrl`.
+   */
+  thumbnail(options: AssetOptions): Promise<void>;
+  /** Shows the folder that `gallery` copies films to in the computer's file manager. */
+  openGallery(): Promise<void>;
+
   /** An HTTP exchange whose event-stream body arrives as "httpEvent" events. */
   stream(options: StreamOptions): Promise<StreamResult>;
   /** Fetches a media file into the store, each redirect checked; nothing is kept on failure. */
@@ -350,6 +361,8 @@ export const vemoraMobileOperations = [
   'exportText',
   'remove',
   'sweep',
+  'thumbnail',
+  'openGallery',
   'stream',
   'download',
   'upload',
@@ -435,6 +448,8 @@ export interface NativePlatform {
   visibility: AppVisibility;
   /** An address the web view can load a stored media file from (for players and images). */
   mediaUrl(assetId: string): string;
+  /** An address the web view can load an asset's thumbnail from, once `thumbnail` made it. */
+  thumbnailUrl(assetId: string): string;
   /**
    * The device host on a computer only: the browsers that opened its printed address and
    * may open the bare address since. An installed app has none.

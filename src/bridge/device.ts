@@ -100,6 +100,8 @@ export interface RoadTexts {
   keysKept: string;
   /** The title of the storage clean-up panel. */
   storageTitle: string;
+  /** The button that shows the folder saved films go to; empty where there is none to show. */
+  openSavedFolder: string;
 }
 
 export interface DeviceBridge {
@@ -125,6 +127,19 @@ export interface DeviceBridge {
   removeMedia(asset: MediaAsset): Promise<void>;
   /** Deletes every stored file whose id is not kept. */
   sweepMedia(keep: readonly string[]): Promise<SweepResult>;
+
+  // Thumbnails, sharing and the saved films' folder.
+  /**
+   * A small picture of a stored photo, clip or film, made once and kept beside it until it
+   * is removed or swept: the device's own on the app road, drawn in the page in the browser.
+   */
+  thumbnail(asset: MediaAsset): Promise<Playable>;
+  /** Whether this page can hand files to the system's share sheet (a secure page only). */
+  canShareFiles(): boolean;
+  /** Hands a stored file to the share sheet under `name`; nothing when the owner backs out. */
+  shareFile(asset: MediaAsset, name: string): Promise<void>;
+  /** Shows the folder of saved films; only where `texts.openSavedFolder` names the button. */
+  openSavedFolder(): Promise<void>;
 
   pickProduct(limit: number): Promise<SelectProductResult>;
   /** One file for what it is for; nothing when the user cancels. */

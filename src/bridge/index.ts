@@ -2,7 +2,7 @@ import { createAppDevice } from './app/appDevice.ts';
 import { createBrowserDevice } from './browser/browserDevice.ts';
 import type { DeviceBridge } from './device.ts';
 import { hostMeta } from '../core/deviceWire.ts';
-import { createHostPlatform, hostTexts } from './host/hostPlatform.ts';
+import { createHostPlatform } from './host/hostPlatform.ts';
 
 export type * from './contract.ts';
 export type * from './device.ts';
@@ -27,8 +27,13 @@ function chooseDevice(): DeviceBridge {
   if (!token) return createBrowserDevice();
   return createAppDevice(createHostPlatform(token), {
     demo: metaTag(hostMeta.demo) !== null,
-    texts: hostTexts,
+    place: isLoopbackName(location.hostname) ? 'computer' : 'computer-elsewhere',
   });
+}
+
+/** The page runs on the computer of its device host itself. */
+function isLoopbackName(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 /**

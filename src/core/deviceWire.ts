@@ -29,6 +29,7 @@ export type DeviceErrorCode =
   | 'NETWORK_TIMEOUT'
   | 'NO_AUDIO'
   | 'NO_CHANNEL'
+  | 'NO_FILE_MANAGER'
   | 'NO_SPACE'
   | 'NOT_FOUND'
   | 'NOT_MEDIA'
@@ -113,6 +114,8 @@ export const hostPaths = {
   upload: '/media-upload',
   /** Followed by an asset id: a stored file a player or picture can load. */
   media: '/media/',
+  /** Followed by an asset id: the small picture `thumbnail` made of it. */
+  thumbnails: '/thumbnails/',
 } as const;
 
 /** Query parameters: the token (event channel, player addresses) and the page's client id. */

@@ -7,10 +7,16 @@ import type { RoadTexts } from '../bridge/device.ts';
 import type { Film, FilmOptions, Workspace } from '../core/workspaceTypes.ts';
 import { blankWorkspace, fixtureAsset, fixtureFilm } from '../../test-support/filmFixtures.ts';
 
+type Road = 'app' | 'computer' | 'browser';
+
 const fake = vi.hoisted(() => ({
-  road: 'app' as 'app' | 'browser',
-  texts: {} as Record<'app' | 'browser', RoadTexts>,
+  road: 'app' as Road,
+  texts: {} as Record<Road, RoadTexts>,
   opened: [] as string[],
+  thumbnails: [] as string[],
+  canShare: false,
+  shared: [] as { id: string; name: string }[],
+  folderOpened: 0,
 }));
 
 vi.mock('../bridge/index.ts', () => ({
@@ -21,7 +27,18 @@ vi.mock('../media/assetStore.ts', () => ({
     fake.opened.push(asset.id);
     return { url: `blob:${asset.id}`, close: () => undefined };
   },
+  openThumbnail: async (asset: MediaAsset) => {
+    fake.thumbnails.push(asset.id);
+    return { url: `blob:thumbnail-${asset.id}`, close: () => undefined };
+  },
   saveToDevice: async () => undefined,
+  canShareMedia: () => fake.canShare,
+  shareMedia: async (asset: MediaAsset, name: string) => {
+    fake.shared.push({ id: asset.id, name });
+  },
+  openSavedFolder: async () => {
+    fake.folderOpened += 1;
+  },
   exportTextFile: async () => true,
   removeAsset: async () => undefined,
   sweepAssets: async () => ({ removed: 0, bytes: 0 }),
@@ -37,6 +54,7 @@ const { createAppDevice } = await import('../bridge/app/appDevice.ts');
 const { createBrowserDevice } = await import('../bridge/browser/browserDevice.ts');
 fake.texts = {
   app: createAppDevice({} as NativePlatform).texts,
+  computer: createAppDevice({} as NativePlatform, { place: 'computer' }).texts,
   browser: createBrowserDevice().texts,
 };
 
@@ -51,7 +69,14 @@ beforeAll(() => {
 
 beforeEach(() => {
   localStorage.clear();
-  fake.road = 'app';
+  Object.assign(fake, {
+    road: 'app',
+    opened: [],
+    thumbnails: [],
+    canShare: false,
+    shared: [],
+    folderOpened: 0,
+  });
   scrolled.mockClear();
   updateWorkspace(blankWorkspace());
   setShellState({ toast: undefined, tab: 'film', busyLabel: '', saving: false });
@@ -419,6 +444,57 @@ describe('the film library', () => {
     expect(library.libraryState().cleanTarget).toBeUndefined();
     expect(shellState().toastSheets).toEqual([]);
   });
+
+  it('shows each film of the history by its thumbnail, and the preview by the film itself', async () => {
+    const captioned = fixtureAsset('mp4');
+    const [first, second] = films();
+    updateWorkspace({ films: [{ ...first!, captioned }, second!] });
+    render(<FilmTab />);
+    await act(async () => {});
+    expect(fake.thumbnails.sort()).toEqual([captioned.id, second!.original.id].sort());
+    const history = screen.getByRole('region', { name: '历史成片' });
+    expect([...history.querySelectorAll('img')].map((image) => image.getAttribute('src'))).toEqual([
+      `blob:thumbnail-${captioned.id}`,
+      `blob:thumbnail-${second!.original.id}`,
+    ]);
+    expect(fake.opened).toEqual([captioned.id]);
+  });
+
+  it.each([
+    ['where files can be shared', true],
+    ['where they cannot', false],
+  ])('offers 分享… beside the save button only %s', async (_case, canShare) => {
+    fake.canShare = canShare;
+    const shown = films();
+    updateWorkspace({ films: shown });
+    render(<FilmTab />);
+    const preview = screen.getByRole('region', { name: '成片预览' });
+    const share = within(preview).queryByRole('button', { name: '分享…' });
+    expect(share !== null).toBe(canShare);
+    if (!share) return;
+    await act(async () => fireEvent.click(share));
+    expect(fake.shared).toEqual([{ id: shown[0]!.original.id, name: '新店开张.mp4' }]);
+  });
+
+  it.each([
+    ['app', '保存到系统相册', false],
+    ['computer', '保存到 视频/Vemora', true],
+    ['browser', '保存成片', false],
+  ] as const)(
+    'on the %s road saves with "%s"; the folder opens: %s',
+    async (road, save, folder) => {
+      fake.road = road;
+      updateWorkspace({ films: films() });
+      render(<FilmTab />);
+      const preview = screen.getByRole('region', { name: '成片预览' });
+      expect(within(preview).getByRole('button', { name: save })).toBeTruthy();
+      const open = within(preview).queryByRole('button', { name: '打开 视频/Vemora 文件夹' });
+      expect(open !== null).toBe(folder);
+      if (!open) return;
+      await act(async () => fireEvent.click(open));
+      expect(fake.folderOpened).toBe(1);
+    },
+  );
 
   it('opens the full-screen sheet and returns from it', async () => {
     updateWorkspace({ films: films() });

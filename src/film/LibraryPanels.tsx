@@ -1,5 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { FileText, Maximize2, Trash2, Video } from 'lucide-react';
+import { FileText, FolderOpen, Maximize2, Share2, Trash2 } from 'lucide-react';
+import { device } from '../bridge/index.ts';
+import { AssetThumb } from '../media/AssetThumb.tsx';
+import { canShareMedia } from '../media/assetStore.ts';
 import { formatDuration, formatFilmDate } from '../core/formats.ts';
 import type { Film } from '../core/workspaceTypes.ts';
 import { MediaPlayer } from '../media/MediaPlayer.tsx';
@@ -14,6 +17,8 @@ import {
   saveButtonText,
   saveOriginalFilm,
   saveShownFilm,
+  shareShownFilm,
+  showSavedFolder,
 } from './filmLibrary.ts';
 import {
   selectFilm,
@@ -33,6 +38,7 @@ export function FilmPreview({ film, remix }: { film: Film; remix?: ReactNode }) 
   const asset = shownAsset(film);
   const titleRow = useRef<HTMLDivElement>(null);
   const { saving, tab } = shell;
+  const folderButton = device().texts.openSavedFolder;
 
   // A chosen or just finished film is brought into view, also after a tab change.
   useEffect(() => {
@@ -54,14 +60,38 @@ export function FilmPreview({ film, remix }: { film: Film; remix?: ReactNode }) 
       <p className="film-title">{film.title}</p>
       {film.captionNotice && <Notice text={film.captionNotice} />}
       {remix}
-      <button
-        type="button"
-        className="film-primary"
-        disabled={saving}
-        onClick={() => void saveShownFilm(film)}
-      >
-        {saveButtonText(film, saving)}
-      </button>
+      <div className="film-save-row">
+        <button
+          type="button"
+          className="film-primary"
+          disabled={saving}
+          onClick={() => void saveShownFilm(film)}
+        >
+          {saveButtonText(film, saving)}
+        </button>
+        {canShareMedia() && (
+          <button
+            type="button"
+            className="film-secondary film-share"
+            disabled={saving}
+            onClick={() => void shareShownFilm(film)}
+          >
+            <Share2 size={16} aria-hidden="true" />
+            分享…
+          </button>
+        )}
+      </div>
+      {folderButton && (
+        <button
+          type="button"
+          className="film-text-button"
+          disabled={saving}
+          onClick={() => void showSavedFolder()}
+        >
+          <FolderOpen size={16} aria-hidden="true" />
+          {folderButton}
+        </button>
+      )}
       {film.captioned && (
         <button
           type="button"
@@ -106,7 +136,7 @@ export function FilmHistory({ films }: { films: readonly Film[] }) {
         {films.map((film) => (
           <li key={film.id} className="film-row">
             <button type="button" className="film-row-choose" onClick={() => selectFilm(film)}>
-              <Video size={20} aria-hidden="true" />
+              <AssetThumb asset={shownAsset(film)} className="film-thumb" />
               <span className="film-row-text">
                 <strong>{film.title}</strong>
                 <small>

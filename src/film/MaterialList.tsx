@@ -1,39 +1,13 @@
 import type { ReactNode } from 'react';
-import { ArrowDown, ArrowUp, Image as ImageIcon, ImagePlus, X } from 'lucide-react';
+import { ArrowDown, ArrowUp, ImagePlus, X } from 'lucide-react';
 import { maxPortraitAssets, maxProductAssets } from '../core/filmRules.ts';
 import type { MediaAsset } from '../core/mediaAsset.ts';
-import { usePlayable } from '../media/usePlayable.ts';
+import { AssetThumb } from '../media/AssetThumb.tsx';
 import './film.css';
 
-/** A photo as a picture, a clip as a still of its first moments; an icon until then. */
+/** The material's small picture: a photo, or a clip's picture a moment in. */
 export function MaterialThumb({ asset }: { asset: MediaAsset }) {
-  const opened = usePlayable(asset);
-  const url = opened && 'url' in opened ? opened.url : undefined;
-  if (!url) {
-    return (
-      <span className="material-thumb material-thumb-empty" aria-hidden="true">
-        <ImageIcon size={20} />
-      </span>
-    );
-  }
-  if (asset.mime.startsWith('image/')) {
-    return <img className="material-thumb" src={url} alt="" />;
-  }
-  return (
-    <video
-      className="material-thumb"
-      src={url}
-      muted
-      playsInline
-      preload="metadata"
-      aria-hidden="true"
-      tabIndex={-1}
-      onLoadedMetadata={(event) => {
-        const video = event.currentTarget;
-        if (Number.isFinite(video.duration)) video.currentTime = Math.min(0.25, video.duration / 3);
-      }}
-    />
-  );
+  return <AssetThumb asset={asset} className="material-thumb" />;
 }
 
 /** "1 · 3.5 秒" for a clip, "2 · 照片" for a picture. */

@@ -8,8 +8,8 @@ import { formatSrt } from '../captions/cues.ts';
 import { blankWorkspace, fixtureAsset, fixtureFilm } from '../../test-support/filmFixtures.ts';
 
 const store = vi.hoisted(() => ({
-  road: 'app' as 'app' | 'browser',
-  texts: {} as Record<'app' | 'browser', RoadTexts>,
+  road: 'app' as 'app' | 'computer' | 'browser',
+  texts: {} as Record<'app' | 'computer' | 'browser', RoadTexts>,
   saved: [] as { id: string; name: string }[],
   exported: [] as { name: string; text: string }[],
   exportSaved: true,
@@ -61,6 +61,7 @@ const { createAppDevice } = await import('../bridge/app/appDevice.ts');
 const { createBrowserDevice } = await import('../bridge/browser/browserDevice.ts');
 store.texts = {
   app: createAppDevice({} as NativePlatform).texts,
+  computer: createAppDevice({} as NativePlatform, { place: 'computer' }).texts,
   browser: createBrowserDevice().texts,
 };
 
@@ -119,6 +120,7 @@ describe('shownFilm', () => {
 describe('saving and exporting', () => {
   it.each([
     ['app', '保存到系统相册', '已保存到系统相册。'],
+    ['computer', '保存到 视频/Vemora', '已保存到 视频/Vemora。'],
     ['browser', '保存成片', '已开始下载成片。'],
   ] as const)('on the %s road saves the shown film as "%s"', async (road, text, done) => {
     store.road = road;
@@ -133,6 +135,7 @@ describe('saving and exporting', () => {
 
   it.each([
     ['app', '原片已保存到系统相册。'],
+    ['computer', '原片已保存到 视频/Vemora。'],
     ['browser', '已开始下载高清原片。'],
   ] as const)(
     'on the %s road saves the lip-synced original beside the remix',

@@ -13,7 +13,14 @@ import {
   referencedAssetIds,
   updateWorkspace,
 } from '../state/workspace.ts';
-import { exportTextFile, removeAsset, saveToDevice, sweepAssets } from '../media/assetStore.ts';
+import {
+  exportTextFile,
+  openSavedFolder,
+  removeAsset,
+  saveToDevice,
+  shareMedia,
+  sweepAssets,
+} from '../media/assetStore.ts';
 import { clearSelectedFilm, libraryState, setCleanTarget, shownAsset } from './libraryState.ts';
 
 /** The main save button's text; "正在保存" while a save runs. */
@@ -28,6 +35,16 @@ export function saveShownFilm(film: Film): Promise<void> {
     await saveToDevice(shownAsset(film), `${film.title}.mp4`);
     showToast(device().texts.filmSaved);
   });
+}
+
+/** Hands the shown film to the system share sheet, for the owner's video apps. */
+export function shareShownFilm(film: Film): Promise<void> {
+  return runSaveAction(() => shareMedia(shownAsset(film), `${film.title}.mp4`));
+}
+
+/** The folder the films were saved to, in the computer's file manager. */
+export function showSavedFolder(): Promise<void> {
+  return runSaveAction(() => openSavedFolder());
 }
 
 /** The lip-synced film as the cloud returned it, beside its local remix. */

@@ -1,6 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { Clapperboard, LoaderCircle, RefreshCw, Video } from 'lucide-react';
 import { device } from '../bridge/index.ts';
+import { AssetThumb } from '../media/AssetThumb.tsx';
 import { formatDuration } from '../core/formats.ts';
 import type { Film } from '../core/workspaceTypes.ts';
 import { isBusy, useShell } from '../state/shellStore.ts';
@@ -44,7 +45,11 @@ export function BaseClipPanel() {
         disabled={locked}
         onClick={() => void chooseBaseClip()}
       >
-        <Video className="clip-pick-icon" size={22} aria-hidden="true" />
+        {portrait ? (
+          <AssetThumb asset={portrait} className="clip-thumb" />
+        ) : (
+          <Video className="clip-pick-icon" size={22} aria-hidden="true" />
+        )}
         <span className="clip-pick-text">
           <strong>{portrait?.name ?? '从相册选择底片'}</strong>
           <small>{detail}</small>

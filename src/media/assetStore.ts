@@ -36,8 +36,27 @@ export function openPlayable(asset: MediaAsset): Promise<Playable> {
   return device().openMedia(asset);
 }
 
+/** The asset's small picture, kept by the device beside it. */
+export function openThumbnail(asset: MediaAsset): Promise<Playable> {
+  return device().thumbnail(asset);
+}
+
 export function saveToDevice(asset: MediaAsset, name: string): Promise<void> {
   return device().saveToGallery(asset, name);
+}
+
+/** Whether a saved film can be handed to the system share sheet here. */
+export function canShareMedia(): boolean {
+  return device().canShareFiles();
+}
+
+export function shareMedia(asset: MediaAsset, name: string): Promise<void> {
+  return device().shareFile(asset, name);
+}
+
+/** Shows the folder of saved films, where the device has one to show. */
+export function openSavedFolder(): Promise<void> {
+  return device().openSavedFolder();
 }
 
 export function exportTextFile(name: string, text: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { MediaAsset } from '../core/mediaAsset.ts';
-import { openPlayable } from './assetStore.ts';
+import { openPlayable, openThumbnail, type Playable } from './assetStore.ts';
 
 /** A stored file opened for playing: its address, or why it could not be opened. */
 export type OpenedPlayable = { url: string } | { failure: unknown };
@@ -11,6 +11,18 @@ export type OpenedPlayable = { url: string } | { failure: unknown };
  * what was opened for an earlier asset is never answered.
  */
 export function usePlayable(asset: MediaAsset | undefined): OpenedPlayable | undefined {
+  return useOpened(asset, openPlayable);
+}
+
+/** The asset's small picture, opened and closed as `usePlayable` opens the file itself. */
+export function useThumbnail(asset: MediaAsset | undefined): OpenedPlayable | undefined {
+  return useOpened(asset, openThumbnail);
+}
+
+function useOpened(
+  asset: MediaAsset | undefined,
+  open: (asset: MediaAsset) => Promise<Playable>,
+): OpenedPlayable | undefined {
   const [opened, setOpened] = useState<{ id: string; playable: OpenedPlayable }>();
   const id = asset?.id;
 
@@ -18,7 +30,7 @@ export function usePlayable(asset: MediaAsset | undefined): OpenedPlayable | und
     if (!asset) return;
     let live = true;
     let close: (() => void) | undefined;
-    openPlayable(asset).then(
+    open(asset).then(
       (playable) => {
         if (!live) {
           playable.close();

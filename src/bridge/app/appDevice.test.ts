@@ -174,3 +174,50 @@ describe('watchClipboard on the browser road', () => {
     }
   });
 });
+
+describe('thumbnails on the app road', () => {
+  it('asks the device once per asset, again after a failure and after a removal', async () => {
+    const answers = [new Error('读取素材失败。'), undefined, undefined, undefined];
+    const thumbnail = vi.fn(async () => {
+      const answer = answers.shift();
+      if (answer) throw answer;
+    });
+    const remove = vi.fn(async () => undefined);
+    const platform = {
+      mobile: { thumbnail, remove },
+      thumbnailUrl: (id: string) => `http://device/thumbnails/${id}`,
+    } as unknown as NativePlatform;
+    const bridge = createAppDevice(platform);
+    const photo = {
+      id: `${'a'.repeat(32)}.jpg`,
+      name: 'a.jpg',
+      mime: 'image/jpeg',
+      bytes: 1,
+      durationMs: 0,
+    };
+
+    await expect(bridge.thumbnail(photo)).rejects.toThrow('读取素材失败。');
+    const [first, second] = await Promise.all([bridge.thumbnail(photo), bridge.thumbnail(photo)]);
+    expect(first!.url).toBe(`http://device/thumbnails/${photo.id}`);
+    expect(second!.url).toBe(first!.url);
+    await bridge.thumbnail(photo);
+    expect(thumbnail).toHaveBeenCalledTimes(2);
+    expect(thumbnail).toHaveBeenLastCalledWith({ asset: photo.id });
+
+    await bridge.removeMedia(photo);
+    await bridge.thumbnail(photo);
+    expect(thumbnail).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the saved films on each road', () => {
+  it.each([
+    ['phone', '保存到系统相册', '已保存到系统相册。', ''],
+    ['computer', '保存到 视频/Vemora', '已保存到 视频/Vemora。', '打开 视频/Vemora 文件夹'],
+    // A phone that reached the computer over the network cannot see its folder.
+    ['computer-elsewhere', '保存到 视频/Vemora', '已保存到 视频/Vemora。', ''],
+  ] as const)('%s: "%s", "%s", folder button "%s"', (place, save, saved, folder) => {
+    const { texts } = createAppDevice({} as NativePlatform, { place });
+    expect([texts.saveFilm, texts.filmSaved, texts.openSavedFolder]).toEqual([save, saved, folder]);
+  });
+});

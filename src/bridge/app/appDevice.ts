@@ -7,13 +7,15 @@ import { mediaPath } from '../../core/staging.ts';
 import { nativeRender } from './nativeRender.ts';
 import { inspectThroughPlugin } from './nativeShare.ts';
 import { nativeTransfers } from './nativeTransfers.ts';
+import { canShareFiles, shareStoredFile } from '../page/shareSheet.ts';
+import { deviceMessages } from '../../core/deviceWire.ts';
 
 /**
  * The app road: the installed app's native plugin and platform facilities, or the device
  * host that serves them on a computer. Media files live at "mobile-media/<id>" of the
  * data directory, shared by the interface and the plugin.
  */
-const appTexts: RoadTexts = {
+const phoneTexts: RoadTexts = {
   saveFilm: '保存到系统相册',
   filmSaved: '已保存到系统相册。',
   originalSaved: '原片已保存到系统相册。',
@@ -21,20 +23,48 @@ const appTexts: RoadTexts = {
   consoleLink: { ali: '电脑模式领百炼钥匙', kit: '电脑模式领火山钥匙', mini: '电脑模式领海螺钥匙' },
   keysKept: '服务钥匙保存在这部手机。',
   storageTitle: '手机空间',
+  openSavedFolder: '',
+};
+
+/**
+ * On a computer the device keeps the keys and files there, also for a phone that opens its
+ * page over the LAN, and copies films into the "Vemora" folder among the owner's videos.
+ */
+const computerTexts: RoadTexts = {
+  ...phoneTexts,
+  saveFilm: '保存到 视频/Vemora',
+  filmSaved: '已保存到 视频/Vemora。',
+  originalSaved: '原片已保存到 视频/Vemora。',
+  openSavedFolder: '打开 视频/Vemora 文件夹',
+  keysKept: '服务钥匙保存在这台电脑。',
+  storageTitle: '本机空间',
+};
+
+/**
+ * Where the device is: the phone itself, the computer the page runs on, or a computer
+ * that a phone reached over the network (whose folder the phone's owner cannot see).
+ */
+export type AppDevicePlace = 'phone' | 'computer' | 'computer-elsewhere';
+
+const placeTexts: Record<AppDevicePlace, RoadTexts> = {
+  phone: phoneTexts,
+  computer: computerTexts,
+  'computer-elsewhere': { ...computerTexts, openSavedFolder: '' },
 };
 
 export interface AppDeviceFacts {
   /** A demonstration host, whose vendors are the local simulator. */
   demo?: boolean;
-  /** The device's own words where they are not a phone's (the device host on a computer). */
-  texts?: Partial<RoadTexts>;
+  place?: AppDevicePlace;
 }
 
 export function createAppDevice(
   platform: NativePlatform,
-  { demo = false, texts = {} }: AppDeviceFacts = {},
+  { demo = false, place = 'phone' }: AppDeviceFacts = {},
 ): DeviceBridge {
   const { mobile, files } = platform;
+  /** Thumbnails asked of the device in this session: each is made, or known, once. */
+  const thumbnails = new Map<string, Promise<void>>();
 
   /** The stored bytes as base64 text, as the file store hands them back. */
   async function readMediaFile(assetId: string): Promise<string> {
@@ -42,7 +72,7 @@ export function createAppDevice(
   }
 
   return {
-    texts: { ...appTexts, ...texts },
+    texts: placeTexts[place],
     demo,
     ...(platform.knownBrowsers ? { knownBrowsers: platform.knownBrowsers } : {}),
     ...nativeTransfers(platform),
@@ -77,9 +107,31 @@ export function createAppDevice(
       return (await mobile.exportText({ name, text })).saved;
     },
     async removeMedia(asset) {
+      thumbnails.delete(asset.id);
       await mobile.remove({ asset: asset.id });
     },
     sweepMedia: (keep) => mobile.sweep({ keep: [...keep] }),
+
+    async thumbnail(asset) {
+      let made = thumbnails.get(asset.id);
+      if (!made) {
+        made = mobile.thumbnail({ asset: asset.id });
+        thumbnails.set(asset.id, made);
+        // A failure is asked again by the next view.
+        made.catch(() => thumbnails.delete(asset.id));
+      }
+      await made;
+      return { url: platform.thumbnailUrl(asset.id), close: () => undefined };
+    },
+    canShareFiles,
+    async shareFile(asset, name) {
+      await shareStoredFile(asset.id, name, asset.mime, async () => {
+        const response = await fetch(platform.mediaUrl(asset.id), { credentials: 'omit' });
+        if (!response.ok) throw new Error(deviceMessages.ASSET_GONE);
+        return response.blob();
+      });
+    },
+    openSavedFolder: () => mobile.openGallery(),
 
     pickProduct: (limit) => mobile.selectProduct({ limit }),
     async pickMedia(pick) {

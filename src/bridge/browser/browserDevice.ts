@@ -12,6 +12,8 @@ import { extractInBrowser } from './extractAudio.ts';
 import { browserDownload, browserRequest, browserStream, browserUpload } from './fetchRoad.ts';
 import { saveKeysInBrowser, storedKeyTexts } from './browserKeys.ts';
 import { inspectShareInBrowser } from './sharePageFetch.ts';
+import { browserThumbnail, deleteThumbnail, sweepThumbnails } from './thumbnails.ts';
+import { canShareFiles, shareStoredFile } from '../page/shareSheet.ts';
 import {
   blobToDataUrl,
   deleteAsset,
@@ -35,6 +37,7 @@ const browserTexts: RoadTexts = {
   consoleLink: { ali: '去百炼官网领钥匙', kit: '去火山官网领钥匙', mini: '去 MiniMax 官网领钥匙' },
   keysKept: '服务钥匙保存在这部手机。',
   storageTitle: '手机空间',
+  openSavedFolder: '',
 };
 
 export function createBrowserDevice(): DeviceBridge {
@@ -68,7 +71,11 @@ export function createBrowserDevice(): DeviceBridge {
       downloadBlob(new Blob([text], { type: 'text/plain;charset=utf-8' }), name);
       return true;
     },
-    removeMedia: (asset) => deleteAsset(asset.id),
+    async removeMedia(asset) {
+      await deleteAsset(asset.id);
+      // A thumbnail left behind goes with the next sweep.
+      await deleteThumbnail(asset.id).catch(() => undefined);
+    },
     async sweepMedia(keep) {
       const kept = new Set(keep);
       let removed = 0;
@@ -79,7 +86,20 @@ export function createBrowserDevice(): DeviceBridge {
         removed += 1;
         bytes += asset.bytes;
       }
+      await sweepThumbnails(kept).catch(() => undefined);
       return { removed, bytes };
+    },
+
+    async thumbnail(asset) {
+      const url = URL.createObjectURL(await browserThumbnail(asset));
+      return { url, close: () => URL.revokeObjectURL(url) };
+    },
+    canShareFiles,
+    async shareFile(asset, name) {
+      await shareStoredFile(asset.id, name, asset.mime, () => readAssetBlob(asset));
+    },
+    async openSavedFolder() {
+      throw new DeviceUnavailableError('openGallery');
     },
 
     async pickProduct(limit) {

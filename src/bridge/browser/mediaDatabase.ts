@@ -3,6 +3,7 @@ import type { MediaAsset } from '../../core/mediaAsset.ts';
 import { bareMime, extensionOf, sanitizeFileName } from '../../core/assetTypes.ts';
 import { bytesToBase64 } from '../../core/base64.ts';
 import { randomId } from '../../core/randomId.ts';
+import { localObjectStore } from './localDatabase.ts';
 import { probeMedia } from './probeMedia.ts';
 
 /** The browser road's media store: one entry per asset in an object store kept by the page. */
@@ -12,58 +13,19 @@ interface StoredEntry {
   blob: Blob;
 }
 
-const databaseName = 'vemora-local-media';
-const storeName = 'files';
-const databaseUnavailable = '浏览器无法保存本机素材。';
-
-let opening: Promise<IDBDatabase> | undefined;
+const files = localObjectStore({
+  database: 'vemora-local-media',
+  store: 'files',
+  keyPath: 'asset.id',
+  unavailable: '浏览器无法保存本机素材。',
+  failed: '本机素材保存失败，请检查浏览器存储空间。',
+});
 
 /** Shared by every caller; a failed open is forgotten so the next call tries again. */
-export function openMediaDatabase(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(databaseName, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(storeName, { keyPath: 'asset.id' });
-    };
-    request.onsuccess = () => {
-      const database = request.result;
-      // A connection the browser closed (storage cleared, another version) is opened anew.
-      database.onclose = () => {
-        opening = undefined;
-      };
-      resolve(database);
-    };
-    request.onerror = () => reject(new Error(databaseUnavailable));
-  }).catch(() => {
-    // Storage may be missing or forbidden outright (the open throws): the same failure.
-    opening = undefined;
-    throw new Error(databaseUnavailable);
-  });
-  return opening;
-}
+export const openMediaDatabase = files.open;
 
 /** One transaction with one request; its result counts only once the transaction has committed. */
-export async function withFilesStore<T>(
-  mode: IDBTransactionMode,
-  makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const database = await openMediaDatabase();
-  return new Promise<T>((resolve, reject) => {
-    const failed = () => reject(new Error('本机素材保存失败，请检查浏览器存储空间。'));
-    let transaction: IDBTransaction;
-    let request: IDBRequest<T>;
-    try {
-      transaction = database.transaction(storeName, mode);
-      request = makeRequest(transaction.objectStore(storeName));
-    } catch {
-      failed();
-      return;
-    }
-    transaction.oncomplete = () => resolve(request.result);
-    transaction.onerror = failed;
-    transaction.onabort = failed;
-  });
-}
+export const withFilesStore = files.run;
 
 /** Puts the bytes in the object store, probing sound and video for their length. */
 export async function storeAsset(

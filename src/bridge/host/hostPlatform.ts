@@ -20,7 +20,6 @@ import {
   platformOperations,
   uploadQuery,
 } from '../../core/deviceWire.ts';
-import type { RoadTexts } from '../device.ts';
 import { createHostPickers } from './hostPickers.ts';
 import { createHostPortal } from './hostPortal.ts';
 
@@ -49,15 +48,6 @@ function valueOf<T>(answer: HostAnswer<T>): T {
  * The app road's platform on a computer, spoken over the device host's local channel: each call is one
  * POST of its options record; events arrive over one WebSocket tied to this page.
  */
-/**
- * The device host keeps the keys and files on its computer, also for a phone that opens
- * its page over the LAN: its own words where a phone's would be wrong.
- */
-export const hostTexts: Partial<RoadTexts> = {
-  keysKept: '服务钥匙保存在这台电脑。',
-  storageTitle: '本机空间',
-};
-
 export function createHostPlatform(
   token: string,
   origin: string = location.origin,
@@ -126,6 +116,12 @@ export function createHostPlatform(
     await eventsBefore(answer.seq);
     return valueOf(answer);
   };
+
+  /** An address a player or picture loads, which carries the token itself. */
+  function tokenAddress(prefix: string, assetId: string): string {
+    const path = `${prefix}${encodeURIComponent(assetId)}`;
+    return new URL(`${path}?${hostQuery.token}=${encodeURIComponent(token)}`, origin).href;
+  }
 
   const plugin = Object.fromEntries(
     vemoraMobileOperations.map((name) => [
@@ -199,10 +195,7 @@ export function createHostPlatform(
       },
     },
     knownBrowsers: { forget: () => call(platformOperations.forgetBrowsers) },
-    mediaUrl: (assetId) =>
-      new URL(
-        `${hostPaths.media}${encodeURIComponent(assetId)}?${hostQuery.token}=${encodeURIComponent(token)}`,
-        origin,
-      ).href,
+    mediaUrl: (assetId) => tokenAddress(hostPaths.media, assetId),
+    thumbnailUrl: (assetId) => tokenAddress(hostPaths.thumbnails, assetId),
   };
 }
