@@ -133,7 +133,7 @@ it('draws each thumbnail once in the page and keeps it beside the media until it
   const choosing = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: /多选照片与视频/ }).click();
   await (await choosing).setFiles(['front.jpg', 'shop.webm'].map((name) => join(fixtures, name)));
-  const thumbnails = page.locator('img.material-thumb');
+  const thumbnails = page.getByRole('list', { name: '产品素材顺序' }).locator('img.material-thumb');
   const widths = () =>
     thumbnails.evaluateAll((pictures: HTMLImageElement[]) => pictures.map((p) => p.naturalWidth));
   // The photo at 800×600 and the upright clip's picture, both small.

@@ -187,7 +187,7 @@ describe('the product film on the device host', () => {
       expect.stringMatching(/^clip\.mp43 · 2\.\d 秒用于成片$/),
     ]);
     // The device's small thumbnails show, the clip's too, never the files themselves.
-    const thumbnails = page.locator('img.material-thumb');
+    const thumbnails = rows.locator('img.material-thumb');
     await expect.poll(() => thumbnails.count()).toBe(3);
     await expect
       .poll(() =>
@@ -238,7 +238,7 @@ describe('the product film on the device host', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const area = document.querySelector('main')!.getBoundingClientRect();
+          const area = document.getElementById('work-area')!.getBoundingClientRect();
           const row = document.querySelector('.film-scroll-target')!.getBoundingClientRect();
           return Math.round(row.top - area.top);
         }),
