@@ -153,7 +153,7 @@ describe('results and notices at phone size', { timeout: 300_000 }, () => {
     await notice(page, '门店大片已完成，可以预览并保存。').waitFor({ timeout: 180_000 });
     const preview = page.getByRole('region', { name: '成片预览' });
     expect(await seenWhole(preview.getByRole('heading', { name: '成片预览' }))).toBe(true);
-    expect(await seenWhole(preview.getByRole('button', { name: '保存到系统相册' }))).toBe(true);
+    expect(await seenWhole(preview.getByRole('button', { name: '保存到 视频/Vemora' }))).toBe(true);
     expect(await coveredByToast(page)).toEqual([]);
     await screenshot(page, 'results-film');
 
