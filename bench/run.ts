@@ -1,4 +1,5 @@
 import { mediaSection } from './media.ts';
+import { musicSection } from './music.ts';
 import { filmRoadSection } from './filmRoad.ts';
 import { renderSection } from './render.ts';
 import { scriptChecksSection } from './scriptChecks.ts';
@@ -19,6 +20,7 @@ const sections: BenchSection[] = [
   transportSection,
   mediaSection,
   renderSection,
+  musicSection,
   filmRoadSection,
 ];
 
