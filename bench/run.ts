@@ -1,4 +1,5 @@
 import { mediaSection } from './media.ts';
+import { musicSection } from './music.ts';
 import { filmRoadSection } from './filmRoad.ts';
 import { filmTabSection } from './filmTab.ts';
 import { renderSection } from './render.ts';
@@ -21,6 +22,7 @@ const sections: BenchSection[] = [
   mediaSection,
   filmTabSection,
   renderSection,
+  musicSection,
   filmRoadSection,
 ];
 

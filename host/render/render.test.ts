@@ -242,6 +242,25 @@ async function bandLevel(asset: MediaAsset, band: 'voice' | 'music', from: numbe
   return level === '-inf' ? -Infinity : Number(level);
 }
 
+/** Integrated loudness (LUFS) of the film between two times. */
+async function loudness(asset: MediaAsset, from: number, to: number) {
+  const { stderr } = await run('ffmpeg', [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    stored(asset),
+    '-af',
+    `atrim=start=${from}:end=${to},ebur128`,
+    '-f',
+    'null',
+    '-',
+  ]);
+  const summary = stderr.slice(stderr.lastIndexOf('Integrated loudness:'));
+  const level = /I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1];
+  if (level === undefined) throw new Error(`no loudness in ${stderr}`);
+  return Number(level);
+}
+
 const shotFiles = (dir: string) => readdirSync(dir).filter(isShotFile).sort();
 
 const workDirs = async () =>
@@ -415,10 +434,27 @@ describe('renderProduct', () => {
     expectProgress(events, plan.steps);
   }, 240_000);
 
-  it('ducks the music under the voice and brings it back where the voice is silent', async () => {
-    // A 1 kHz voice that speaks for 2 s, pauses for 2 s and speaks again; 150 Hz music.
-    const [voice, music] = await Promise.all([
+  describe('music under the voice', () => {
+    // A 1 kHz voice that speaks for 2 s, pauses for 2 s and speaks again.
+    let voice: MediaAsset;
+    const tone150 = (amplitude: number) =>
       storeMedia(
+        'audio/mp4',
+        'm4a',
+        [
+          '-f',
+          'lavfi',
+          '-i',
+          `aevalsrc='${amplitude}*sin(2*PI*150*t)':d=8`,
+          '-ac',
+          '2',
+          '-c:a',
+          'aac',
+        ],
+        { durationMs: 8000 },
+      );
+    beforeAll(async () => {
+      voice = await storeMedia(
         'audio/wav',
         'wav',
         [
@@ -430,36 +466,50 @@ describe('renderProduct', () => {
           '2',
         ],
         { durationMs: 6000 },
-      ),
-      storeMedia(
-        'audio/mp4',
-        'm4a',
-        ['-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*150*t)':d=8", '-ac', '2', '-c:a', 'aac'],
-        { durationMs: 8000 },
-      ),
-    ]);
-    const { asset } = await render({
-      sources: [media.tall!, media.wide!],
-      voice,
-      options: { music: 'custom', musicLevel: 'strong' },
-      music,
+      );
     });
-    const levels = async (from: number, to: number) => ({
-      voice: await bandLevel(asset, 'voice', from, to),
-      music: await bandLevel(asset, 'music', from, to),
-    });
-    const [speaking, pause, again] = await Promise.all([
-      levels(0.6, 1.8),
-      levels(2.8, 3.9),
-      levels(4.6, 5.8),
-    ]);
-    for (const speech of [speaking, again]) {
-      expect(speech.voice).toBeGreaterThan(speech.music + 10);
-    }
-    // In the pause the voice is silent and the music comes back, louder than under speech.
-    expect(pause.voice).toBeLessThan(-60);
-    expect(pause.music).toBeGreaterThan(-30);
-    expect(pause.music).toBeGreaterThan(Math.max(speaking.music, again.music) + 6);
+
+    // Imported tracks of 150 Hz, far quieter and far louder than the voice, and a built-in one.
+    it.each([
+      ['a quiet imported track', 'strong', 12, 0.02],
+      ['a loud imported track', 'medium', 16, 0.9],
+      ['the built-in track', 'soft', 20, undefined],
+    ] as const)(
+      'puts %s at level %s %i LU under the voice where it is silent, a few dB lower under speech',
+      async (_case, musicLevel, under, amplitude) => {
+        const music = amplitude === undefined ? undefined : await tone150(amplitude);
+        const { asset } = await render({
+          sources: [media.tall!, media.wide!],
+          voice,
+          options: { music: music ? 'custom' : 'tech', musicLevel },
+          ...(music ? { music } : {}),
+        });
+        // Over the whole voice the gate leaves out the pause, so this is the speech alone.
+        const [speechLoudness, pauseLoudness] = await Promise.all([
+          loudness(asset, 0, 6),
+          loudness(asset, 2.6, 3.9),
+        ]);
+        expect(pauseLoudness).toBeGreaterThan(speechLoudness - under - 2);
+        expect(pauseLoudness).toBeLessThan(speechLoudness - under + 2);
+        if (music === undefined) return;
+        const levels = async (from: number, to: number) => ({
+          voice: await bandLevel(asset, 'voice', from, to),
+          music: await bandLevel(asset, 'music', from, to),
+        });
+        const [speaking, pause, again] = await Promise.all([
+          levels(0.6, 1.8),
+          levels(2.8, 3.9),
+          levels(4.6, 5.8),
+        ]);
+        expect(pause.voice).toBeLessThan(-60);
+        for (const speech of [speaking, again]) {
+          expect(speech.voice).toBeGreaterThan(speech.music + 10);
+          // Ducked by a steady few dB, not pushed out of hearing.
+          expect(speech.music).toBeLessThan(pause.music - 2);
+          expect(speech.music).toBeGreaterThan(pause.music - 8);
+        }
+      },
+    );
   });
 
   it('makes the same film in plan order and side by side, and no working directory either way', async () => {

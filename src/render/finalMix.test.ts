@@ -106,8 +106,8 @@ describe('the final mix', () => {
         '[titled]format=yuv420p,trim=end_frame=477,fade=t=out:st=15.500000:d=0.4:color=0x101724[video];' +
         `[1:a]${audioFormat},asetpts=PTS-STARTPTS,loudnorm=I=-16:TP=-2:LRA=9,${audioFormat},apad,atrim=duration=15.900000[voice];` +
         '[voice]asplit=2[narration][detector];' +
-        `[2:a]${audioFormat},volume=-20dB,atrim=duration=15.900000[bed];` +
-        '[bed][detector]sidechaincompress=threshold=0.025:ratio=5:attack=15:release=280:makeup=1[ducked];' +
+        `[2:a]${audioFormat},atrim=duration=15.900000,loudnorm=I=-16:TP=-2:LRA=11,${audioFormat},volume=-20dB[bed];` +
+        '[bed][detector]sidechaincompress=threshold=0.01:ratio=20:attack=15:release=280:mix=0.45[ducked];' +
         `[0:a]${audioFormat},volume=0.1,apad,atrim=duration=15.900000[room];` +
         '[narration][ducked][room]amix=inputs=3:duration=first:normalize=0,' +
         'alimiter=limit=0.891:level=false:latency=true,afade=t=out:st=15.000000:d=0.9[audio]',
@@ -285,7 +285,7 @@ describe('the final mix', () => {
   ])('music level %s is %i dB', (level, db) => {
     expect(musicLevelDb(level)).toBe(db);
     const musicLevel = level as FilmOptions['musicLevel'];
-    expect(finalStep(product({ musicLevel })).graph).toContain(`,volume=${db}dB,`);
+    expect(finalStep(product({ musicLevel })).graph).toContain(`,volume=${db}dB[bed]`);
   });
 
   it('fades a 30-second film at its end', () => {

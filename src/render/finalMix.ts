@@ -33,7 +33,19 @@ import {
 } from '../core/staging.ts';
 import { cardPlacement } from '../core/filmRules.ts';
 
+/** How far the music sits under the voice, in LU, once both have the same loudness. */
 const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };
+/**
+ * The voice and every track, built-in or imported, are first brought to this one integrated
+ * loudness, so a level means the same distance under the voice whatever the track.
+ */
+const loudnessTarget = 'I=-16:TP=-2';
+/**
+ * Under speech the music dips by a steady few dB: a hard compressor keyed by the voice,
+ * mixed with the untouched music, can take away at most 1 − 0.45 of its amplitude (5.2 dB),
+ * and takes nearly that much whenever the voice is heard, however loud.
+ */
+const ducking = 'threshold=0.01:ratio=20:attack=15:release=280:mix=0.45';
 const pictureFadeSeconds = 0.4;
 const soundFadeSeconds = 0.9;
 const captionAt = `x=${cardPlacement.caption.x}:y=${cardPlacement.caption.y}`;
@@ -127,7 +139,7 @@ export function finalStep(context: PlanContext): FinalStep {
   }
 
   chains.push(
-    `[${voice}:a]${audioFormatChain},asetpts=PTS-STARTPTS,loudnorm=I=-16:TP=-2:LRA=9,` +
+    `[${voice}:a]${audioFormatChain},asetpts=PTS-STARTPTS,loudnorm=${loudnessTarget}:LRA=9,` +
       `${audioFormatChain},apad,atrim=duration=${filmSeconds}[voice]`,
   );
   const mix: string[] = [];
@@ -136,10 +148,11 @@ export function finalStep(context: PlanContext): FinalStep {
   } else {
     chains.push(
       '[voice]asplit=2[narration][detector]',
-      `[${music}:a]${audioFormatChain},volume=${musicLevelDb(options.musicLevel)}dB,` +
-        `atrim=duration=${filmSeconds}[bed]`,
-      // The music ducks whenever the voice sounds.
-      '[bed][detector]sidechaincompress=threshold=0.025:ratio=5:attack=15:release=280:makeup=1[ducked]',
+      // Cut to the film before it is measured, since the looped track never ends.
+      `[${music}:a]${audioFormatChain},atrim=duration=${filmSeconds},` +
+        `loudnorm=${loudnessTarget}:LRA=11,${audioFormatChain},` +
+        `volume=${musicLevelDb(options.musicLevel)}dB[bed]`,
+      `[bed][detector]sidechaincompress=${ducking}[ducked]`,
     );
     mix.push('[narration]', '[ducked]');
   }

@@ -99,31 +99,48 @@ describe('frameGraph motion', () => {
 });
 
 describe('shot step inputs', () => {
-  it('reads a short clip in a loop from its start', () => {
+  it.each([
+    // 1 s for 3.733 s: half as slow again, then held for the rest.
+    ['a 1-second clip', 1000, '1.500000'],
+    // 3.5 s for 3.733 s: just slow enough, nothing held.
+    ['a clip a little too short', 3500, '1.066667'],
+    ['a clip of unknown length', Number.NaN, '1.000000'],
+  ])(
+    'plays %s once from its start, slowed within limits, then holds its last frame',
+    (_, durationMs, stretch) => {
+      const plan = buildRenderPlan(
+        request({
+          sources: [{ ...source('video', 1080, 1920), durationMs }, source('image', 800, 800)],
+          durationMs: 6000,
+        }),
+      );
+      const { inputs, graph, args } = shotStep(plan, '正在剪第 1 / 2 镜');
+      expect(inputs).not.toContain('-stream_loop');
+      expect(inputs.slice(-6)).toEqual(['-ss', '0.000000', '-threads', '4', '-i', 'source-0.mp4']);
+      expect(
+        graph.startsWith(
+          `[0:v]setpts=${stretch}*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop_duration=3.733333,`,
+        ),
+      ).toBe(true);
+      expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 5)).toEqual([
+        '-map',
+        '[v]',
+        '-an',
+        '-t',
+        '3.733333',
+      ]);
+    },
+  );
+
+  it('plays a clip long enough for its shot at its own pace', () => {
     const plan = buildRenderPlan(
       request({
-        sources: [{ ...source('video', 1080, 1920), durationMs: 1000 }, source('image', 800, 800)],
+        sources: [source('video', 1080, 1920), source('image', 800, 800)],
         durationMs: 6000,
       }),
     );
-    const { inputs, args } = shotStep(plan, '正在剪第 1 / 2 镜');
-    expect(inputs.slice(-8)).toEqual([
-      '-stream_loop',
-      '-1',
-      '-ss',
-      '0.000000',
-      '-threads',
-      '4',
-      '-i',
-      'source-0.mp4',
-    ]);
-    expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 5)).toEqual([
-      '-map',
-      '[v]',
-      '-an',
-      '-t',
-      '3.733333',
-    ]);
+    const { graph } = shotStep(plan, '正在剪第 1 / 2 镜');
+    expect(graph.startsWith('[0:v]fps=30,scale=')).toBe(true);
   });
 
   it.each([

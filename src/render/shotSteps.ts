@@ -15,7 +15,7 @@ import {
 } from './renderArgs.ts';
 import { shotFile } from '../core/renderFiles.ts';
 import { shotFraming, type PhotoMove, type Shot, type StagedSource } from './timeline.ts';
-import { framesToSeconds, secondsText } from '../core/frames.ts';
+import { frameRate, framesToSeconds, secondsText } from '../core/frames.ts';
 import type { Frames } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext } from './renderRequest.ts';
@@ -25,6 +25,19 @@ const framing = {
   image: { head: '[0:v]', size: '2160:3840', sharp: '1728:3187.2', label: 'framed' },
   video: { head: '[0:v]fps=30,', size: '1080:1920', sharp: '864:1593.6', label: 'timed' },
 } as const;
+
+/** A clip shorter than its shot plays at most this much slower before it holds its last frame. */
+export const longestStretch = 1.5;
+
+/**
+ * How much slower a short clip plays to fill `frames`: just enough, at most `longestStretch`,
+ * never faster; 1 for a clip of unknown length, which only holds.
+ */
+export function clipStretch(source: StagedSource, frames: Frames): number {
+  const seconds = (source.durationMs ?? 0) / 1000;
+  if (!(Number.isFinite(seconds) && seconds > 0)) return 1;
+  return Math.min(longestStretch, Math.max(1, frames / frameRate / seconds));
+}
 
 function motion(move: PhotoMove, frames: Frames): string {
   const ease = `((1-cos(PI*on/${Math.max(1, frames - 1)}))/2)`;
@@ -48,9 +61,18 @@ export function frameGraph(
   index: number,
   frames: Frames,
   label: string,
+  short = false,
 ): string {
   const { fit: shown, move } = shotFraming(source, fit, index);
-  const { head, size, sharp, label: framed } = framing[move ? 'image' : 'video'];
+  const photo = move !== undefined;
+  const { size, sharp, label: framed } = framing[photo ? 'image' : 'video'];
+  // A short clip is slowed, then its last frame is held to the end of the shot: a loop
+  // would jump back to its first frame.
+  const head =
+    short && !photo
+      ? `[0:v]setpts=${clipStretch(source, frames).toFixed(6)}*(PTS-STARTPTS),fps=30,` +
+        `tpad=stop_mode=clone:stop_duration=${framesToSeconds(frames)},`
+      : framing[photo ? 'image' : 'video'].head;
   const fitted =
     shown === 'whole'
       ? `${head}split[bg][fg];` +
@@ -70,14 +92,7 @@ export function frameGraph(
 function sourceInput(shot: Shot): string[] {
   const { source } = shot;
   if (source.kind === 'image') return [...inputThreads, '-i', source.file];
-  return [
-    ...(shot.loop ? ['-stream_loop', '-1'] : []),
-    '-ss',
-    secondsText(shot.start),
-    ...inputThreads,
-    '-i',
-    source.file,
-  ];
+  return ['-ss', secondsText(shot.start), ...inputThreads, '-i', source.file];
 }
 
 function sceneInputs(context: PlanContext, shot: Shot, index: number): GraphInput {
@@ -94,6 +109,7 @@ function sceneInputs(context: PlanContext, shot: Shot, index: number): GraphInpu
     index,
     frames,
     circle ? 'scene' : 'v',
+    shot.loop,
   );
   if (circle) {
     const pip = pictureInPicture(shot.at, frames, request.portrait?.face);

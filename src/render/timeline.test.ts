@@ -116,12 +116,12 @@ describe('planProductShots', () => {
     expect(column(plan, 'sourceIndex')).toEqual([0, 1, 2, 3, 5, 6, 7, 8, 9]);
   });
 
-  it('reads a clip shorter than its shot from the start, in a loop', () => {
+  it('reads a clip shorter than its shot from the start, marked short', () => {
     const plan = planProductShots([clip(0, 1000), photo(1)], 6000);
     expect(plan.shots[0]).toMatchObject({ start: 0, loop: true });
   });
 
-  it('reads a clip of unknown length from the start, in a loop', () => {
+  it('reads a clip of unknown length from the start, marked short', () => {
     const unknown = [{ ...clip(0, 0), durationMs: Number.NaN }, clip(1, 9000)];
     expect(planProductShots(unknown, 6000).shots[0]).toMatchObject({ start: 0, loop: true });
   });

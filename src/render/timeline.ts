@@ -68,7 +68,10 @@ export interface Shot {
   blendIn: Frames;
   /** Where reading of a clip starts. */
   start: Seconds;
-  /** The clip is shorter than the shot and is read in a loop. */
+  /**
+   * The clip is shorter than the shot (or of unknown length): it is read from its start,
+   * slowed a little and then holds its last frame, never looped back to its start.
+   */
   loop: boolean;
 }
 
