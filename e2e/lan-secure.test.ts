@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secureLanStandIn, startTestHost, type TestHost } from '../test-support/host.ts';
 import { shareLink, shareTextFor } from '../test-support/simulator/index.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, phoneContext } from './browser.ts';
+import { desktopContext, launchBrowser, phoneContext, screenshot } from './browser.ts';
 
 // `--lan --https`: the phone reaches the host by its LAN address over TLS with the host's
 // own certificate, so its page is a secure context: it records, reads the clipboard and
@@ -59,6 +59,18 @@ describe('the host opened by its secure LAN address', () => {
       clipboard: 'function',
     });
     expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshot(page, 'lan-secure-phone');
+  });
+
+  it('opens at a computer size too', async () => {
+    const context = await desktopContext(browser);
+    const wide = await context.newPage();
+    await wide.goto(`${origin}/?token=${host.token}`);
+    await wide.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
+    expect(await wide.evaluate(() => isSecureContext)).toBe(true);
+    expect(await accessibilityViolations(wide)).toEqual([]);
+    await screenshot(wide, 'lan-secure-desktop');
+    await context.close();
   });
 
   it('reads a share link from the clipboard', async () => {
