@@ -6,6 +6,7 @@ import type {
   DeviceCallResult,
 } from '../src/bridge/contract.ts';
 import type { PageChannel } from './events.ts';
+import type { RenderJobs } from './render/renderJobs.ts';
 
 /** Where the host keeps its files. */
 export interface HostDirs {
@@ -30,6 +31,8 @@ export interface HostContext {
   testing: HostTesting;
   /** Films render one step after another instead of side by side (`--sequential-render`). */
   sequentialRender?: boolean;
+  /** The host's renders, which outlive the calls that start them. */
+  renders?: RenderJobs;
 }
 
 export interface HostTesting {

@@ -1,7 +1,7 @@
 import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import type { MediaAsset } from '../../src/bridge/contract.ts';
+import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
 import type { HostContext, HostOperations } from '../context.ts';
 import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
@@ -19,6 +19,7 @@ import {
 } from '../../src/core/staging.ts';
 import { renderLanes, runSchedule } from './runSchedule.ts';
 import { buildStepGraph } from './stepGraph.ts';
+import { renderJobOperations, rendersOf } from './renderJobs.ts';
 
 /**
  * The device's film renderer: stages the media and cards of one film in a fresh
@@ -207,6 +208,35 @@ export async function renderFilm(
   }
 }
 
-export const renderOperations: HostOperations = {
-  renderProduct: (options, context) => renderFilm(readRenderRequest(options, context), context),
-};
+/**
+ * The page's render call. The render is the device's job under the card batch id: it
+ * outlives the call, and its film or failure is also what `followRender` answers.
+ */
+async function renderProduct(options: unknown, context: HostContext): Promise<MediaAsset> {
+  const job = readRenderRequest(options, context);
+  const id = optionalText(asOptions(options), 'imageBatch') ?? '';
+  // The film's length only scales the estimate of the remaining time.
+  const seconds = field(asOptions(field(asOptions(options), 'plan')), 'seconds');
+  const plan = {
+    messages: job.plan.steps.map((step) => step.message),
+    filmSeconds:
+      typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 1,
+    lanes: context.sequentialRender ? 1 : hostRenderLanes,
+  };
+  return rendersOf(context).start(id, context.channel, plan, (run) =>
+    renderFilm(
+      job,
+      {
+        ...context,
+        signal: run.signal,
+        emit: (event, data) => {
+          if (event === 'productProgress') run.progress(data as ProductProgress);
+          return true;
+        },
+      },
+      (timing) => run.stepFinished(timing.index, timing.ms),
+    ),
+  );
+}
+
+export const renderOperations: HostOperations = { renderProduct, ...renderJobOperations };
