@@ -3,10 +3,8 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
 import { cardsFolder } from '../../src/core/staging.ts';
-import type { HostContext, HostDirs, HostOperations } from '../context.ts';
 import { HostError } from '../errors.ts';
 import type { PageChannel } from '../events.ts';
-import { asOptions, field } from '../options.ts';
 import { readStepRates, RenderEstimate, type StepRates } from './renderEstimate.ts';
 
 /**
@@ -22,7 +20,7 @@ export const lostRenderMessage = '这次剪辑已不在本机，请重新生成�
 /** Where this device keeps how long its render steps took, in the data directory. */
 export const stepRatesFile = 'render-timings.json';
 
-const jobId = /^[0-9a-f]{32}$/;
+export const jobId = /^[0-9a-f]{32}$/;
 
 interface Job {
   followers: Set<PageChannel>;
@@ -53,7 +51,8 @@ export class RenderJobs {
   constructor(
     /** Aborted when the host stops; every render stops with it. */
     private readonly hostStopping: AbortSignal,
-    private readonly dirs: HostDirs,
+    /** The host's data and cache directories. */
+    private readonly dirs: { data: string; cache: string },
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -168,22 +167,3 @@ export class RenderJobs {
     this.jobs.delete(id);
   }
 }
-
-function jobOf(options: unknown): string {
-  const id = field(asOptions(options), 'job');
-  if (typeof id !== 'string' || !jobId.test(id))
-    throw new HostError(lostRenderMessage, 'NOT_FOUND');
-  return id;
-}
-
-/** Renders called outside a host (measurements, direct tests) stop with their call. */
-export function rendersOf(context: HostContext): RenderJobs {
-  return context.renders ?? new RenderJobs(context.signal, context.dirs);
-}
-
-export const renderJobOperations: HostOperations = {
-  followRender: async (options, context) =>
-    rendersOf(context).follow(jobOf(options), context.channel),
-  stopRender: async (options, context) => rendersOf(context).stop(jobOf(options)),
-  forgetRender: async (options, context) => rendersOf(context).forget(jobOf(options)),
-};

@@ -19,7 +19,7 @@ import {
 } from '../../src/core/staging.ts';
 import { renderLanes, runSchedule } from './runSchedule.ts';
 import { buildStepGraph } from './stepGraph.ts';
-import { renderJobOperations, rendersOf } from './renderJobs.ts';
+import { jobId, lostRenderMessage, RenderJobs } from './renderJobs.ts';
 
 /**
  * The device's film renderer: stages the media and cards of one film in a fresh
@@ -207,6 +207,25 @@ export async function renderFilm(
     if (workDir) await rm(workDir, { recursive: true, force: true });
   }
 }
+
+function jobOf(options: unknown): string {
+  const id = field(asOptions(options), 'job');
+  if (typeof id !== 'string' || !jobId.test(id))
+    throw new HostError(lostRenderMessage, 'NOT_FOUND');
+  return id;
+}
+
+/** Renders called outside a host (measurements, direct tests) stop with their call. */
+function rendersOf(context: HostContext): RenderJobs {
+  return context.renders ?? new RenderJobs(context.signal, context.dirs);
+}
+
+const renderJobOperations: HostOperations = {
+  followRender: async (options, context) =>
+    rendersOf(context).follow(jobOf(options), context.channel),
+  stopRender: async (options, context) => rendersOf(context).stop(jobOf(options)),
+  forgetRender: async (options, context) => rendersOf(context).forget(jobOf(options)),
+};
 
 /**
  * The page's render call. The render is the device's job under the card batch id: it
