@@ -105,6 +105,7 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
   productMusic: 'record',
   portraitMusic: 'record',
   pending: 'record',
+  rendering: 'record',
   cloneSample: 'record',
   scriptVersions: 'list',
 };
@@ -115,6 +116,7 @@ const optionalFields = [
   'productMusic',
   'portraitMusic',
   'pending',
+  'rendering',
   'cloneSample',
   'scriptVersions',
 ];
