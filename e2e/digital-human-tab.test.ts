@@ -183,13 +183,21 @@ describe('the digital-human film on the device host', { timeout: 240_000 }, () =
     const { pending } = await storedWorkspace(page);
 
     await page.reload();
-    await page.getByRole('tab', { name: '出片' }).click();
+    // The reopened app is on the film tab, says so and waits for the same job by itself.
+    await page.getByRole('heading', { level: 1, name: '配好声音就能出片' }).waitFor();
+    await toast(page, '上次的数字人任务还在云端，已接着查看进度。').waitFor();
     expect(await makeButton(page).textContent()).toBe('继续查看任务');
+    expect(await makeButton(page).isDisabled()).toBe(true);
     await page.getByText('这次任务已记录，退出后可回来继续查看。').waitFor();
     expect(await page.getByRole('button', { name: /门店\.mov/ }).isDisabled()).toBe(true);
+    expect(
+      await page
+        .getByRole('region', { name: '处理进度' })
+        .getByRole('button', { name: '停止' })
+        .count(),
+    ).toBe(1);
     await screenshot(page, 'portrait-resume');
 
-    await makeButton(page).click();
     await toast(page, madeToast).waitFor({ timeout: 120_000 });
     const [film] = (await storedWorkspace(page)).films;
     expect(film!.id).toBe(pending!.job);

@@ -19,7 +19,13 @@ import {
 } from '../film/renderJobs.ts';
 import { remixedToast, remixNoticePrefix, resumeDigitalHuman } from '../lipsync/digitalHuman.ts';
 import { switchTab } from '../state/navigation.ts';
-import { reportProgress, reportRemaining, runTask, showToast } from '../state/taskRunner.ts';
+import {
+  countElapsedFrom,
+  reportProgress,
+  reportRemaining,
+  runTask,
+  showToast,
+} from '../state/taskRunner.ts';
 import { currentWorkspace, type PendingRender } from '../state/workspace.ts';
 
 export const resumedRenderLabel = '正在接着剪辑';
@@ -31,6 +37,7 @@ export function resumeRendering(rendering: PendingRender): Promise<void> {
     resumedRenderLabel,
     async () => {
       showToast(renderResumedToast);
+      countElapsedFrom(rendering.created);
       offerRenderStop(job);
       const step = (event: ProductProgress) =>
         reportRenderStep(

@@ -26,6 +26,7 @@ import { currentServiceKeys } from '../state/serviceKeys.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
 import { switchTab } from '../state/navigation.ts';
 import {
+  countElapsedFrom,
   editWorkspace,
   offerStop,
   reportProgress,
@@ -230,6 +231,8 @@ export function resumeDigitalHuman(): Promise<void> {
     '正在接着查看云端任务',
     async () => {
       showToast(resumedWaitToast);
+      const { pending } = currentWorkspace();
+      if (pending) countElapsedFrom(pending.created);
       await digitalHuman();
     },
     'portrait',

@@ -120,6 +120,15 @@ export function stopTask(): void {
   offer.stop();
 }
 
+/**
+ * The running task carries on work that began before it (a render or a cloud job an
+ * earlier page started): its elapsed time counts from then.
+ */
+export function countElapsedFrom(start: number): void {
+  if (!flights.get().task || !Number.isFinite(start)) return;
+  setShellState({ taskStart: Math.min(start, shellState().taskStart) });
+}
+
 /** What the running task expects the rest to take; undefined when it cannot say. */
 export function reportRemaining(ms: number | undefined): void {
   if (!flights.get().task) return;
