@@ -13,7 +13,7 @@ import { isOwnHost, isOwnOrigin, ownHostNames, tokenMatches } from './security.t
 import { prepareDataDir } from './startup.ts';
 import { claimDataDir, type DataLock } from './dataLock.ts';
 import { serveApp } from './static.ts';
-import { RenderJobs } from './render/renderJobs.ts';
+import { hostRenders } from './render/renderProduct.ts';
 
 export interface HostOptions {
   /** Addresses to listen on: 127.0.0.1, plus the LAN address with --lan. */
@@ -101,7 +101,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
   const pages = new PageRegistry();
   // Aborted by `close`: every running operation, ffmpeg and ffprobe runs above all, stops.
   const stopping = new AbortController();
-  const renders = new RenderJobs(stopping.signal, options.dirs);
+  const renders = hostRenders(stopping.signal, options.dirs);
   let ownHosts: string[] = [];
 
   function clientOf(request: IncomingMessage): string | undefined {

@@ -22,7 +22,7 @@ import {
 } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
 import { startHost } from '../server.ts';
-import { hostRenderLanes, readRenderRequest, renderFilm } from './renderProduct.ts';
+import { hostRenderLanes, hostRenders, readRenderRequest, renderFilm } from './renderProduct.ts';
 import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
@@ -610,6 +610,30 @@ describe('renderProduct', () => {
       message: '这次剪辑已不在本机，请重新生成。',
     });
     reopened.close();
+  });
+
+  it('hands a film finished while no page was open to a host started again on the same data', async () => {
+    const batch = '9a'.repeat(16);
+    const { call: options } = renderCall(
+      { sources: [media.tall!, media.wide!], voice: media.narration!, options: { music: 'off' } },
+      batch,
+    );
+    const film = await page.call<MediaAsset>('renderProduct', options);
+    // A host started afresh knows nothing of the render in memory, only its record.
+    const restarted = () =>
+      hostRenders(new AbortController().signal, { data: host.dataDir, cache: host.cacheDir });
+    await expect(restarted().follow(batch, undefined)).resolves.toEqual(film);
+    await restarted().forget(batch);
+    await expect(restarted().follow(batch, undefined)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    // A record whose film file went (swept) hands nothing over.
+    const again = await page.call<MediaAsset>('renderProduct', {
+      ...options,
+      imageBatch: '9b'.repeat(16),
+    });
+    await rm(stored(again));
+    await expect(restarted().follow('9b'.repeat(16), undefined)).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
   });
 
   it('stops ffmpeg and cleans up when the owner stops the render', async () => {

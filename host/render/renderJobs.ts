@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
 import { cardsFolder } from '../../src/core/staging.ts';
@@ -19,6 +19,12 @@ export const lostRenderMessage = '这次剪辑已不在本机，请重新生成�
 
 /** Where this device keeps how long its render steps took, in the data directory. */
 export const stepRatesFile = 'render-timings.json';
+
+/**
+ * Finished films no page has taken yet, one record per render in the data directory, so
+ * that a host restarted in between still hands them over.
+ */
+export const finishedFolder = 'finished-renders';
 
 export const jobId = /^[0-9a-f]{32}$/;
 
@@ -53,6 +59,8 @@ export class RenderJobs {
     private readonly hostStopping: AbortSignal,
     /** The host's data and cache directories. */
     private readonly dirs: { data: string; cache: string },
+    /** Whether the media store still holds the file of an asset. */
+    private readonly isStored: (asset: MediaAsset) => Promise<boolean>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -73,14 +81,17 @@ export class RenderJobs {
     render: (run: JobRun) => Promise<MediaAsset>,
   ): Promise<MediaAsset> {
     // A render without cards may come without a batch id; nobody can follow it then.
-    const key = jobId.test(id) ? id : randomBytes(16).toString('hex');
+    const followable = jobId.test(id);
+    const key = followable ? id : randomBytes(16).toString('hex');
     if (this.running.has(key)) throw new HostError(lostRenderMessage, 'BAD_PLAN');
     const stop = new AbortController();
     const followers = new Set(starter ? [starter] : []);
     const started = this.now();
     const ended = this.history().then(async (history) => {
       try {
-        return await this.run(history, job, plan, render, started, stop.signal);
+        const film = await this.run(history, job, plan, render, started, stop.signal);
+        if (followable) await this.keepFinished(key, film);
+        return film;
       } finally {
         this.running.delete(key);
         // The cards were staged into the working directory; their batch folder goes either way.
@@ -143,10 +154,35 @@ export class RenderJobs {
     return film;
   }
 
+  private finishedRecord(id: string): string {
+    return join(this.dirs.data, finishedFolder, `${id}.json`);
+  }
+
+  /** A record the host can still read after a restart; a failed write only loses that. */
+  private async keepFinished(id: string, film: MediaAsset): Promise<void> {
+    await mkdir(join(this.dirs.data, finishedFolder), { recursive: true, mode: 0o700 })
+      .then(() => writeFile(this.finishedRecord(id), JSON.stringify(film), { mode: 0o600 }))
+      .catch(() => undefined);
+  }
+
+  /** A film an earlier run of the host finished, while its file is still stored. */
+  private async finishedEarlier(id: string): Promise<MediaAsset> {
+    const text = await readFile(this.finishedRecord(id), 'utf8').catch(() => '');
+    let film: MediaAsset | undefined;
+    try {
+      film = JSON.parse(text) as MediaAsset;
+    } catch {
+      film = undefined;
+    }
+    const stored = typeof film?.id === 'string' && (await this.isStored(film));
+    if (!film || !stored) throw new HostError(lostRenderMessage, 'NOT_FOUND');
+    return film;
+  }
+
   /** The running or ended render, its events now also going to `page`. */
-  follow(id: string, page: PageChannel | undefined): Promise<MediaAsset> {
+  async follow(id: string, page: PageChannel | undefined): Promise<MediaAsset> {
     const job = this.jobs.get(id);
-    if (!job) throw new HostError(lostRenderMessage, 'NOT_FOUND');
+    if (!job) return this.finishedEarlier(id);
     if (page) {
       job.followers.add(page);
       if (job.last) page.emit('productProgress', job.last);
@@ -161,9 +197,11 @@ export class RenderJobs {
   /** Stops the render if it still runs, waits for its end and forgets it. */
   async forget(id: string): Promise<void> {
     const job = this.jobs.get(id);
-    if (!job) return;
-    job.stop.abort();
-    await job.ended.catch(() => undefined);
-    this.jobs.delete(id);
+    if (job) {
+      job.stop.abort();
+      await job.ended.catch(() => undefined);
+      this.jobs.delete(id);
+    }
+    await rm(this.finishedRecord(id), { force: true });
   }
 }

@@ -1,8 +1,8 @@
-import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
-import type { HostContext, HostOperations } from '../context.ts';
+import type { HostContext, HostDirs, HostOperations } from '../context.ts';
 import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
 import { asOptions, field, listOf, optionalText } from '../options.ts';
@@ -217,7 +217,7 @@ function jobOf(options: unknown): string {
 
 /** Renders called outside a host (measurements, direct tests) stop with their call. */
 function rendersOf(context: HostContext): RenderJobs {
-  return context.renders ?? new RenderJobs(context.signal, context.dirs);
+  return context.renders ?? hostRenders(context.signal, context.dirs);
 }
 
 const renderJobOperations: HostOperations = {
@@ -226,6 +226,16 @@ const renderJobOperations: HostOperations = {
   stopRender: async (options, context) => rendersOf(context).stop(jobOf(options)),
   forgetRender: async (options, context) => rendersOf(context).forget(jobOf(options)),
 };
+
+/** The renders of one host, which stop only when it does (or when stopped). */
+export function hostRenders(stopping: AbortSignal, dirs: HostDirs): RenderJobs {
+  const isStored = (asset: MediaAsset) =>
+    stat(assetPath(dirs, asset.id)).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+  return new RenderJobs(stopping, dirs, isStored);
+}
 
 /**
  * The page's render call. The render is the device's job under the card batch id: it
