@@ -24,7 +24,8 @@ import { jobId, lostRenderMessage, RenderJobs } from './renderJobs.ts';
 /**
  * The device's film renderer: stages the media and cards of one film in a fresh
  * working directory, runs the plan's ffmpeg steps there and keeps the result as a new
- * media asset. The working directory never outlives the call.
+ * media asset. The working directory never outlives the render, which is the device's
+ * job rather than the call's (`renderJobs.ts`): it runs on when the page goes away.
  *
  * Steps run side by side, each as soon as the files it reads are written
  * (`runSchedule.ts`), or strictly one after another in plan order when the host was
