@@ -3,7 +3,8 @@
  * interface served by a device host whose vendors are the local simulator. The owner
  * voices a script, picks a drawn-face clip in MOV (so it is converted), adds a photo,
  * chooses the layout and makes the film; a reload while the cloud works resumes the same
- * job; a remix that fails keeps the original and is remixed again from the preview.
+ * job by itself; a stopped wait keeps the job until it is given up; a remix that fails
+ * keeps the original and is remixed again from the preview.
  */
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -183,17 +184,60 @@ describe('the digital-human film on the device host', { timeout: 240_000 }, () =
     const { pending } = await storedWorkspace(page);
 
     await page.reload();
-    await page.getByRole('tab', { name: '出片' }).click();
+    // The reopened app is on the film tab, says so and waits for the same job by itself.
+    await page.getByRole('heading', { level: 1, name: '配好声音就能出片' }).waitFor();
+    await toast(page, '上次的数字人任务还在云端，已接着查看进度。').waitFor();
     expect(await makeButton(page).textContent()).toBe('继续查看任务');
+    expect(await makeButton(page).isDisabled()).toBe(true);
     await page.getByText('这次任务已记录，退出后可回来继续查看。').waitFor();
     expect(await page.getByRole('button', { name: /门店\.mov/ }).isDisabled()).toBe(true);
+    expect(
+      await page
+        .getByRole('region', { name: '处理进度' })
+        .getByRole('button', { name: '停止' })
+        .count(),
+    ).toBe(1);
     await screenshot(page, 'portrait-resume');
 
-    await makeButton(page).click();
     await toast(page, madeToast).waitFor({ timeout: 120_000 });
     const [film] = (await storedWorkspace(page)).films;
     expect(film!.id).toBe(pending!.job);
     expect(lipSyncStarts()).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('stops waiting and keeps the job, which after a confirm is given up', async () => {
+    simulator.control.set('mediakit.lipSync', { runningPolls: 100 });
+    const page = await voicedPortraitTab();
+    await pickBaseClip(page);
+    await makeButton(page).click();
+    await submitted(page);
+    const panel = page.getByRole('region', { name: '处理进度' });
+    // The cloud wait shows what may remain beside the elapsed time.
+    await expect
+      .poll(() => panel.getByLabel('预计剩余时间').textContent(), { timeout: 30_000 })
+      .toMatch(/^预计还需 \d\d:\d\d$/);
+    const polls = () => simulator.requests.filter((r) => r.route === 'mediakit.task').length;
+    await panel.getByRole('button', { name: '停止' }).click();
+    await toast(page, '已停止等待。任务仍保留').waitFor();
+    const stoppedAt = polls();
+    const { pending } = await storedWorkspace(page);
+    expect(pending?.job).toBeDefined();
+    expect(await makeButton(page).textContent()).toBe('继续查看任务');
+    await page.waitForTimeout(1500);
+    expect(polls()).toBe(stoppedAt);
+
+    await page.getByRole('button', { name: '放弃这条任务' }).click();
+    const sheet = page.getByRole('dialog', { name: '放弃这条任务？' });
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain('已交给火山的任务无法撤回');
+    await animationsDone(page);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshot(page, 'portrait-give-up');
+    await sheet.getByRole('button', { name: '确认放弃' }).click();
+    await toast(page, '已放弃这条任务，可以重新生成。').waitFor();
+    expect((await storedWorkspace(page)).pending).toBeUndefined();
+    expect(await makeButton(page).textContent()).toBe('生成数字人口播');
     await page.context().close();
   });
 

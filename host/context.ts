@@ -6,6 +6,7 @@ import type {
   DeviceCallResult,
 } from '../src/bridge/contract.ts';
 import type { PageChannel } from './events.ts';
+import type { RenderJobs } from './render/renderJobs.ts';
 
 /** Where the host keeps its files. */
 export interface HostDirs {
@@ -32,6 +33,8 @@ export interface HostContext {
   sequentialRender?: boolean;
   /** Makes every browser that opened the printed address a stranger again (a running host's). */
   forgetBrowsers?(): Promise<void>;
+  /** The host's renders, which outlive the calls that start them. */
+  renders?: RenderJobs;
 }
 
 export interface HostTesting {

@@ -22,6 +22,7 @@ import { hostCertificate } from './hostCertificate.ts';
 import { prepareDataDir } from './startup.ts';
 import { claimDataDir, type DataLock } from './dataLock.ts';
 import { serveApp } from './static.ts';
+import { hostRenders } from './render/renderProduct.ts';
 
 export interface HostOptions {
   /** Addresses to listen on: 127.0.0.1, plus the LAN address with --lan. */
@@ -122,6 +123,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
   const pages = new PageRegistry();
   // Aborted by `close`: every running operation, ffmpeg and ffprobe runs above all, stops.
   const stopping = new AbortController();
+  const renders = hostRenders(stopping.signal, options.dirs);
   let own: OwnAddress[] = [];
   const knownBrowsers = await openKnownBrowsers(options.dirs.data);
 
@@ -144,6 +146,7 @@ async function serve(options: HostOptions, token: string, lock: DataLock): Promi
       testing,
       ...(options.sequentialRender ? { sequentialRender: true } : {}),
       signal: AbortSignal.any(signals),
+      renders,
       ...(channel ? { channel } : {}),
       emit: (event, data) => channel?.emit(event, data) ?? false,
       forgetBrowsers: () => knownBrowsers.forgetAll(),

@@ -66,6 +66,7 @@ export function blankWorkspace(change: Partial<Workspace> = {}): Partial<Workspa
     productMusic: undefined,
     portraitMusic: undefined,
     pending: undefined,
+    rendering: undefined,
     ...change,
   };
 }

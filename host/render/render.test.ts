@@ -22,7 +22,7 @@ import {
 } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
 import { startHost } from '../server.ts';
-import { hostRenderLanes, readRenderRequest, renderFilm } from './renderProduct.ts';
+import { hostRenderLanes, hostRenders, readRenderRequest, renderFilm } from './renderProduct.ts';
 import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
@@ -267,9 +267,9 @@ const workDirs = async () =>
   (await readdir(host.cacheDir)).filter((entry) => entry.startsWith('render-'));
 
 /**
- * Every step is announced as it starts, with the steps finished so far, and the end once
- * more; the count never goes back and the film's step is the last one started. In plan
- * order, the n-th announcement is the n-th step's, with n steps finished.
+ * Every step is announced as it starts and again as it finishes, with the steps finished
+ * so far, and the end once more: the count goes up by one at each finish, never back, and
+ * the film's step is the last one started. In plan order, step n starts with n finished.
  */
 function expectProgress(
   events: ProductProgress[],
@@ -277,19 +277,21 @@ function expectProgress(
   inPlanOrder = false,
 ): void {
   const total = steps.length;
-  expect(events).toHaveLength(total + 1);
+  expect(events).toHaveLength(2 * total + 1);
   expect(events.every((event) => event.total === total)).toBe(true);
   const completed = events.map((event) => event.completed);
   completed.forEach((count, at) => {
-    expect(count).toBeLessThanOrEqual(Math.min(at, total));
-    if (at > 0) expect(count).toBeGreaterThanOrEqual(completed[at - 1]!);
+    if (at > 0) expect(count - completed[at - 1]!).toBeGreaterThanOrEqual(0);
+    if (at > 0) expect(count - completed[at - 1]!).toBeLessThanOrEqual(1);
   });
   expect(completed.at(-1)).toBe(total);
-  const announced = events.slice(0, total).map((event) => event.message);
+  // A start is an event that does not count a new finish.
+  const starts = events.filter((event, at) => at === 0 || event.completed === completed[at - 1]);
+  const announced = starts.slice(0, total).map((event) => event.message);
   expect([...announced].sort()).toEqual(steps.map((step) => step.message).sort());
   expect(events.at(-1)?.message).toBe(steps.at(-1)?.message);
   if (inPlanOrder) {
-    expect(completed).toEqual([...Array(total + 1).keys()]);
+    expect(completed).toEqual([0, ...[...Array(total).keys()].flatMap((n) => [n + 1, n + 1])]);
     expect(announced).toEqual(steps.map((step) => step.message));
   }
 }
@@ -617,29 +619,103 @@ describe('renderProduct', () => {
     },
   );
 
-  it('stops ffmpeg and cleans up when the page goes away mid-render', async () => {
-    const gone = new HostPage(host);
-    await gone.connect();
-    const before = await readdir(join(host.dataDir, 'mobile-media'));
-    const { call: options } = renderCall({
-      sources: [media.tall!, media.wide!],
-      voice: media.narration!,
-      options: { music: 'off' },
-    });
-    const call = gone.call('renderProduct', options).catch((failure: Error) => failure);
-    // Leave while the first step's ffmpeg is writing its output.
-    const writing = async () => {
+  /** Resolves once the first step's ffmpeg is writing its output. */
+  const firstStepWriting = async () => {
+    for (;;) {
       for (const dir of await workDirs()) {
         const files = await readdir(join(host.cacheDir, dir)).catch((): string[] => []);
-        if (files.includes('shot-0.mkv')) return true;
+        if (files.includes('shot-0.mkv')) return;
       }
-      return false;
-    };
-    while (!(await writing())) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+
+  it('finishes a render whose page went away and hands its film to the page that follows it', async () => {
+    const batch = 'cd'.repeat(16);
+    await writeCards(batch, ['title.png']);
+    const gone = new HostPage(host);
+    await gone.connect();
+    const { call: options } = renderCall(
+      {
+        sources: [media.tall!, media.wide!],
+        voice: media.narration!,
+        options: { music: 'off', titleMode: 'intro' },
+        title: true,
+      },
+      batch,
+    );
+    const call = gone.call('renderProduct', options).catch((failure: Error) => failure);
+    await firstStepWriting();
     gone.close();
-    expect(await call).toMatchObject({ message: '合成已停止。' });
+    // The reopened page follows the same render: the latest step at once, then the rest.
+    const reopened = new HostPage(host);
+    await reopened.connect();
+    const events: ProductProgress[] = [];
+    reopened.on('productProgress', (event) => events.push(event));
+    const film = await reopened.call<MediaAsset>('followRender', { job: batch });
+    expect(film.mime).toBe('video/mp4');
+    expect((await readFile(stored(film))).length).toBeGreaterThan(0);
+    expect(events.length).toBeGreaterThan(1);
+    const counts = events.map((event) => event.completed);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(events.at(-1)).toMatchObject({ completed: events[0]!.total });
+    // The page that left never got an answer it could read; nothing of the render is left.
+    await call;
+    expect(await workDirs()).toEqual([]);
+    await expect(readdir(join(host.cacheDir, 'product-overlays', batch))).rejects.toThrow();
+    // Taken and forgotten, it is gone.
+    await reopened.call('forgetRender', { job: batch });
+    await expect(reopened.call('followRender', { job: batch })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+      message: '这次剪辑已不在本机，请重新生成。',
+    });
+    reopened.close();
+  });
+
+  it('hands a film finished while no page was open to a host started again on the same data', async () => {
+    const batch = '9a'.repeat(16);
+    const { call: options } = renderCall(
+      { sources: [media.tall!, media.wide!], voice: media.narration!, options: { music: 'off' } },
+      batch,
+    );
+    const film = await page.call<MediaAsset>('renderProduct', options);
+    // A host started afresh knows nothing of the render in memory, only its record.
+    const restarted = () =>
+      hostRenders(new AbortController().signal, { data: host.dataDir, cache: host.cacheDir });
+    await expect(restarted().follow(batch, undefined)).resolves.toEqual(film);
+    await restarted().forget(batch);
+    await expect(restarted().follow(batch, undefined)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    // A record whose film file went (swept) hands nothing over.
+    const again = await page.call<MediaAsset>('renderProduct', {
+      ...options,
+      imageBatch: '9b'.repeat(16),
+    });
+    await rm(stored(again));
+    await expect(restarted().follow('9b'.repeat(16), undefined)).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+  });
+
+  it('stops ffmpeg and cleans up when the owner stops the render', async () => {
+    const before = await readdir(join(host.dataDir, 'mobile-media'));
+    const batch = 'ef'.repeat(16);
+    await writeCards(batch, ['title.png']);
+    const { call: options } = renderCall(
+      {
+        sources: [media.tall!, media.wide!],
+        voice: media.narration!,
+        options: { music: 'off', titleMode: 'intro' },
+        title: true,
+      },
+      batch,
+    );
+    const call = page.call('renderProduct', options).catch((failure: Error) => failure);
+    await firstStepWriting();
+    await page.call('stopRender', { job: batch });
+    expect(await call).toMatchObject({ message: '合成已停止。', code: 'STOPPED' });
     expect(await workDirs()).toEqual([]);
     expect(await readdir(join(host.dataDir, 'mobile-media'))).toEqual(before);
+    await expect(readdir(join(host.cacheDir, 'product-overlays', batch))).rejects.toThrow();
   });
 
   /** A context of its own for a render called directly, in order or side by side. */

@@ -1,8 +1,8 @@
-import { copyFile, link, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import type { MediaAsset } from '../../src/bridge/contract.ts';
-import type { HostContext, HostOperations } from '../context.ts';
+import type { MediaAsset, ProductProgress } from '../../src/bridge/contract.ts';
+import type { HostContext, HostDirs, HostOperations } from '../context.ts';
 import { deviceError, HostError, isNoSpace, noSpaceError } from '../errors.ts';
 import { adoptFile, assetPath } from '../media/store.ts';
 import { asOptions, field, listOf, optionalText } from '../options.ts';
@@ -19,11 +19,13 @@ import {
 } from '../../src/core/staging.ts';
 import { renderLanes, runSchedule } from './runSchedule.ts';
 import { buildStepGraph } from './stepGraph.ts';
+import { jobId, lostRenderMessage, RenderJobs } from './renderJobs.ts';
 
 /**
  * The device's film renderer: stages the media and cards of one film in a fresh
  * working directory, runs the plan's ffmpeg steps there and keeps the result as a new
- * media asset. The working directory never outlives the call.
+ * media asset. The working directory never outlives the render, which is the device's
+ * job rather than the call's (`renderJobs.ts`): it runs on when the page goes away.
  *
  * Steps run side by side, each as soon as the files it reads are written
  * (`runSchedule.ts`), or strictly one after another in plan order when the host was
@@ -207,6 +209,64 @@ export async function renderFilm(
   }
 }
 
-export const renderOperations: HostOperations = {
-  renderProduct: (options, context) => renderFilm(readRenderRequest(options, context), context),
+function jobOf(options: unknown): string {
+  const id = field(asOptions(options), 'job');
+  if (typeof id !== 'string' || !jobId.test(id))
+    throw new HostError(lostRenderMessage, 'NOT_FOUND');
+  return id;
+}
+
+/** Renders called outside a host (measurements, direct tests) stop with their call. */
+function rendersOf(context: HostContext): RenderJobs {
+  return context.renders ?? hostRenders(context.signal, context.dirs);
+}
+
+const renderJobOperations: HostOperations = {
+  followRender: async (options, context) =>
+    rendersOf(context).follow(jobOf(options), context.channel),
+  stopRender: async (options, context) => rendersOf(context).stop(jobOf(options)),
+  forgetRender: async (options, context) => rendersOf(context).forget(jobOf(options)),
 };
+
+/** The renders of one host, which stop only when it does (or when stopped). */
+export function hostRenders(stopping: AbortSignal, dirs: HostDirs): RenderJobs {
+  const isStored = (asset: MediaAsset) =>
+    stat(assetPath(dirs, asset.id)).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+  return new RenderJobs(stopping, dirs, isStored);
+}
+
+/**
+ * The page's render call. The render is the device's job under the card batch id: it
+ * outlives the call, and its film or failure is also what `followRender` answers.
+ */
+async function renderProduct(options: unknown, context: HostContext): Promise<MediaAsset> {
+  const job = readRenderRequest(options, context);
+  const id = optionalText(asOptions(options), 'imageBatch') ?? '';
+  // The film's length only scales the estimate of the remaining time.
+  const seconds = field(asOptions(field(asOptions(options), 'plan')), 'seconds');
+  const plan = {
+    messages: job.plan.steps.map((step) => step.message),
+    filmSeconds:
+      typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 1,
+    lanes: context.sequentialRender ? 1 : hostRenderLanes,
+  };
+  return rendersOf(context).start(id, context.channel, plan, (run) =>
+    renderFilm(
+      job,
+      {
+        ...context,
+        signal: run.signal,
+        emit: (event, data) => {
+          if (event === 'productProgress') run.progress(data as ProductProgress);
+          return true;
+        },
+      },
+      (timing) => run.stepFinished(timing.index, timing.ms),
+    ),
+  );
+}
+
+export const renderOperations: HostOperations = { renderProduct, ...renderJobOperations };

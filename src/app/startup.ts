@@ -6,6 +6,7 @@ import { startFilmTab } from '../film/titleFill.ts';
 import { selectFilm } from '../film/libraryState.ts';
 import { configureLipSync } from '../lipsync/digitalHuman.ts';
 import { isDemo } from './DemoBanner.tsx';
+import { resumeWork } from './resumeWork.ts';
 import { hostQuery, tokenSessionKey } from '../core/deviceWire.ts';
 
 /** The simulator finishes a lip-sync job in a few polls; a demonstration need not wait 4 s each. */
@@ -28,14 +29,16 @@ function hideTokenFromAddress(): void {
 export function startShell(): () => void {
   let alive = true;
   hideTokenFromAddress();
-  loadServiceKeys().then(
+  const keysLoaded = loadServiceKeys().then(
     (keys) => {
-      if (!alive) return;
+      if (!alive) return false;
       adoptServiceKeys(keys);
       setShellState({ keysReady: true });
+      return true;
     },
     (failure: unknown) => {
       if (alive) setShellState({ startupError: errorMessage(failure) });
+      return false;
     },
   );
   const stopVoiceTab = startVoiceTab();
@@ -44,6 +47,7 @@ export function startShell(): () => void {
     showFilm: selectFilm,
     ...(isDemo() ? { pollIntervalMs: demoPollIntervalMs } : {}),
   });
+  resumeWork(keysLoaded);
   return () => {
     alive = false;
     stopVoiceTab();

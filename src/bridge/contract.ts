@@ -206,8 +206,11 @@ export interface RenderProductOptions {
 
 export interface ProductProgress {
   message: string;
+  /** Finished steps. */
   completed: number;
   total: number;
+  /** What the device expects the rest to take, once it has timed steps of this kind before. */
+  remainingMs?: number;
 }
 
 export interface KeepScreenOnOptions {
@@ -270,8 +273,38 @@ export interface HostAnswer<T = unknown> {
   seq?: number;
 }
 
+// ---- Renders that outlive the page ----
+
+/** A render by the batch id of its cards, which the page chose when it started it. */
+export interface RenderJobOptions {
+  job: string;
+}
+
+/**
+ * A film render belongs to the device, not to the call that started it: it runs to its
+ * end when the page goes away, and a page opened later follows it or collects its film.
+ */
+export interface RenderJobOperations {
+  /**
+   * Follows a render started earlier: its "productProgress" events come to the calling
+   * page from now on (the latest at once), and the answer is its film or its failure.
+   * A render the device no longer knows fails with `code` "NOT_FOUND".
+   */
+  followRender(options: RenderJobOptions): Promise<MediaAsset>;
+  /** Stops a running render's steps; its working files are removed. */
+  stopRender(options: RenderJobOptions): Promise<void>;
+  /** Drops the record of a render whose film was taken or given up (stopping it if it runs). */
+  forgetRender(options: RenderJobOptions): Promise<void>;
+}
+
+export const renderJobOperations = [
+  'followRender',
+  'stopRender',
+  'forgetRender',
+] as const satisfies readonly (keyof RenderJobOperations)[];
+
 /** The app's own native plugin. */
-export interface VemoraMobilePlugin {
+export interface VemoraMobilePlugin extends RenderJobOperations {
   /** The system picker for one file of a kind; on a computer the page's file chooser, streamed to the host. */
   select(options: SelectOptions): Promise<MediaAsset | Cancelled>;
   /** One photo from the camera; on a computer the file chooser with camera capture. */
@@ -375,6 +408,7 @@ export const vemoraMobileOperations = [
   'readVault',
   'saveVault',
   'openDesktopPortal',
+  ...renderJobOperations,
 ] as const satisfies readonly VemoraMobileOperation[];
 
 // ---- Platform facilities of the app road ----

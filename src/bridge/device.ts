@@ -73,8 +73,13 @@ export interface FilmRenderJob {
   plan(clock: PortraitClockResult | undefined): RenderPlan;
   /** Reports a step of the whole operation. */
   progress(label: string, percent: number): void;
-  /** Reports each renderer step as it starts, and the end. */
+  /** Reports each renderer step as it starts and as it finishes, and the end. */
   step(event: ProductProgress): void;
+  /**
+   * Hears the device's name for the render before anything of it is written, so that a
+   * page opened later can follow it (`followRender`). Only the app road renders.
+   */
+  started?(job: string): void;
 }
 
 /** A real-person clip to make ready for upload. */
@@ -185,6 +190,16 @@ export interface DeviceBridge {
   preparePortrait(job: PortraitJob): Promise<MediaAsset>;
   /** Browser: reports its one step, then fails with `DeviceUnavailableError`. */
   renderFilm(job: FilmRenderJob): Promise<MediaAsset>;
+  /**
+   * A render started by an earlier page: its steps from now on, then its film. A render
+   * the device no longer knows fails with a `BridgeError` of code "NOT_FOUND". The
+   * browser renders nothing and fails with `DeviceUnavailableError`.
+   */
+  followRender(job: string, step: (event: ProductProgress) => void): Promise<MediaAsset>;
+  /** Stops a running render; it then fails as stopped. */
+  stopRender(job: string): Promise<void>;
+  /** Once its film is taken or given up: the device forgets the render and its cards go. */
+  forgetRender(job: string): Promise<void>;
   /** Failures are ignored; the browser has nothing to hold. */
   setKeepScreenOn(enabled: boolean): Promise<void>;
 }

@@ -110,6 +110,7 @@ const fieldTypes: Record<string, 'string' | 'number' | 'list' | 'record'> = {
   productMusic: 'record',
   portraitMusic: 'record',
   pending: 'record',
+  rendering: 'record',
   cloneSample: 'record',
   scriptVersions: 'list',
 };
@@ -121,6 +122,7 @@ const optionalFields = [
   'productMusic',
   'portraitMusic',
   'pending',
+  'rendering',
   'cloneSample',
   'scriptVersions',
 ];

@@ -67,6 +67,20 @@ export interface PendingLipSync {
   captions?: boolean;
 }
 
+/**
+ * A film render the device runs for this workspace, kept until its film is in the
+ * library or it was given up, so that a page opened later takes it over.
+ */
+export interface PendingRender {
+  /** The device's name for the render (its card batch id). */
+  job: string;
+  created: number;
+  /** A product film: the library entry the finished film becomes. */
+  film?: { id: string; title: string; cues: Cue[] };
+  /** The remix of a digital-human film: the id of the film that receives it. */
+  remix?: string;
+}
+
 /** A script as it stood before something replaced it, with its hook title. */
 export interface ScriptVersion {
   script: string;
@@ -107,6 +121,7 @@ export interface Workspace {
   productMusic?: MediaAsset;
   portraitMusic?: MediaAsset;
   pending?: PendingLipSync;
+  rendering?: PendingRender;
   /**
    * The voice sample prepared for cloning and not yet used. Kept here, not only on the
    * voice tab, so that it survives a restart and every clean-up counts it as referenced.

@@ -229,21 +229,29 @@ describe('composeFilm on the phone', () => {
     expect(final[final.indexOf('-filter_complex') + 1]).toContain('[faded][shop]overlay');
   });
 
-  it('moves the bar from 4 through the renderer steps to 98', async () => {
+  it('moves the bar from 4 through the renderer steps to 98, counting finished steps', async () => {
     fake.events = [
       { message: '正在剪第 1 / 2 镜', completed: 0, total: 12 },
-      { message: '正在串接第 2 / 2 镜', completed: 3, total: 12 },
-      { message: '正在合成字幕、配音与配乐', completed: 12, total: 12 },
+      { message: '正在串接第 2 / 2 镜', completed: 3, total: 12, remainingMs: 42_000 },
+      { message: '正在合成字幕、配音与配乐', completed: 12, total: 12, remainingMs: 0 },
       { message: '正在合成字幕、配音与配乐', completed: 1, total: 0 },
     ];
-    await composeFilm(request());
+    const remaining: (number | undefined)[] = [];
+    const named: string[] = [];
+    await composeFilm(
+      request({ remaining: (ms) => remaining.push(ms), started: (job) => named.push(job) }),
+    );
+    // Steps run side by side and end out of order: the label counts finished steps.
     expect(labels).toEqual([
       ['正在准备本机剪辑素材', 4],
-      ['正在剪第 1 / 2 镜', 9],
-      ['正在串接第 2 / 2 镜', 31.25],
-      ['正在合成字幕、配音与配乐', 98],
-      ['正在合成字幕、配音与配乐', 9],
+      ['已完成 0 / 12 步', 9],
+      ['已完成 3 / 12 步', 31.25],
+      ['已完成 12 / 12 步', 98],
+      ['已完成 1 / 0 步', 9],
     ]);
+    expect(remaining).toEqual([undefined, 42_000, 0, undefined]);
+    // The render is named before anything of it is written: its batch of cards.
+    expect(named).toEqual([rendered().imageBatch]);
   });
 
   it('releases the listener and the batch folder when the render fails', async () => {

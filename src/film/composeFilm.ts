@@ -47,6 +47,10 @@ export interface CompositionRequest {
   /** The shop's end card; none while the owner has not filled it in. */
   endCard?: EndCardText;
   progress: (label: string, percent: number) => void;
+  /** What the device expects the rest of the render to take, when it can say. */
+  remaining?: (ms: number | undefined) => void;
+  /** The device's name for the render, before anything of it is written. */
+  started?: (job: string) => void;
 }
 
 export const musicMessage = '请先导入 20 MB 以内的 MP3、M4A 或 WAV 配乐。';
@@ -117,6 +121,21 @@ export function progressPercent(event: ProductProgress): number {
   return 9 + fraction * 89;
 }
 
+/** Steps run side by side and finish out of order, so the label counts finished ones. */
+export function stepsLabel(event: ProductProgress): string {
+  return `已完成 ${event.completed} / ${event.total} 步`;
+}
+
+/** How one renderer event reaches the progress panel. */
+export function reportRenderStep(
+  event: ProductProgress,
+  progress: (label: string, percent: number) => void,
+  remaining?: (ms: number | undefined) => void,
+): void {
+  progress(stepsLabel(event), progressPercent(event));
+  remaining?.(event.remainingMs);
+}
+
 export async function composeFilm(request: CompositionRequest): Promise<MediaAsset> {
   const staging = stage(request);
   const { options, portrait } = request;
@@ -138,7 +157,8 @@ export async function composeFilm(request: CompositionRequest): Promise<MediaAss
     name: request.filename,
     ...(needsClock ? { clock: { asset: staging.voice.id, detectFace: needsFace } } : {}),
     progress: request.progress,
-    step: (event) => request.progress(event.message, progressPercent(event)),
+    step: (event) => reportRenderStep(event, request.progress, request.remaining),
+    ...(request.started ? { started: request.started } : {}),
     plan(clock) {
       const plan: RenderRequest = {
         sources: staging.sources,

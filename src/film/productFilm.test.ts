@@ -11,6 +11,7 @@ const compose = vi.hoisted(() => ({
   requests: [] as CompositionRequest[],
   failure: undefined as Error | undefined,
   during: undefined as (() => void) | undefined,
+  job: undefined as string | undefined,
 }));
 
 vi.mock('./composeFilm.ts', async (importOriginal) => ({
@@ -19,6 +20,7 @@ vi.mock('./composeFilm.ts', async (importOriginal) => ({
     compose.requests.push(request);
     request.progress('正在准备本机剪辑素材', 4);
     request.progress('正在合成第 1 段画面', 31.25);
+    if (compose.job) request.started?.(compose.job);
     compose.during?.();
     if (compose.failure) throw compose.failure;
     return fixtureAsset('mp4', { name: request.filename, durationMs: 4_900 });
@@ -55,6 +57,7 @@ beforeEach(() => {
   compose.requests = [];
   compose.failure = undefined;
   compose.during = undefined;
+  compose.job = undefined;
   setShellState({ toast: undefined, tab: 'film', recordingStart: 0 });
   updateWorkspace(blankWorkspace({ script, productAssets: materials(), narration: narration() }));
 });
@@ -193,6 +196,30 @@ describe('makeProductFilm', () => {
       onDevice: true,
       taskKind: 'product',
     });
+  });
+
+  it('records the render while the device runs it, for a reopened page, and only until it ends', async () => {
+    compose.job = 'ab'.repeat(16);
+    const seen: unknown[] = [];
+    compose.during = () => seen.push(currentWorkspace().rendering);
+    await makeProductFilm();
+    const [film] = currentWorkspace().films;
+    expect(seen).toEqual([
+      {
+        job: compose.job,
+        created: expect.any(Number),
+        film: { id: film!.id, title: film!.title, cues: film!.cues },
+      },
+    ]);
+    expect(currentWorkspace().rendering).toBeUndefined();
+    expect(shellState().stoppable).toBe(false);
+
+    compose.failure = new Error('合成已停止。');
+    compose.during = () => seen.push(shellState().stoppable);
+    await makeProductFilm();
+    expect(seen.at(-1)).toBe(true);
+    expect(currentWorkspace().rendering).toBeUndefined();
+    expect(currentWorkspace().films).toHaveLength(1);
   });
 
   it('leaves the library as it was when the render fails', async () => {

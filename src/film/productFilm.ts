@@ -7,28 +7,34 @@
  * 5. time the captions at twelve characters a line;
  * 6. compose the film on the device, its steps driving the progress bar;
  * 7. put the film first in the library and show it.
+ * From the moment the device names the render, the workspace records it, so that a page
+ * opened after a reload takes the film over (`renderJobs.ts`).
  * The workspace is read once at the start: edits made during the render do not change
  * this film.
  */
 import { timeCues } from '../captions/cues.ts';
 import { filmLineLimit, minProductAssets } from '../core/filmRules.ts';
 import { randomId } from '../core/randomId.ts';
-import type { Film } from '../core/workspaceTypes.ts';
 import { hookTitleOrDerived } from '../text/scriptText.ts';
 import { switchTab } from '../state/navigation.ts';
-import { reportProgress, runTask, showToast } from '../state/taskRunner.ts';
-import { currentWorkspace, updateWorkspace } from '../state/workspace.ts';
+import { reportProgress, reportRemaining, runTask } from '../state/taskRunner.ts';
+import { currentWorkspace } from '../state/workspace.ts';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import { composeFilm, missingVoiceMessage } from './composeFilm.ts';
-import { selectFilm } from './libraryState.ts';
 import { filmMaterials } from './storyboard.ts';
 import { endCardText } from '../core/endCard.ts';
+import {
+  adoptProductFilm,
+  announceProductFilm,
+  productFilmDone,
+  trackedRender,
+} from './renderJobs.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
 
 export const productFilmMessages = {
   tooFewMaterials: '先选至少 2 份产品或门店素材。',
   noNarration: missingVoiceMessage,
-  done: '门店大片已完成，可以预览并保存。',
+  done: productFilmDone,
 } as const;
 
 async function productFilm(): Promise<void> {
@@ -49,28 +55,24 @@ async function productFilm(): Promise<void> {
     narration.words,
     filmLineLimit,
   );
-  const asset = await composeFilm({
-    sources: materials,
-    narration: narration.asset,
-    title,
-    filename: `${title}.mp4`,
-    cues,
-    options: workspace.productOptions,
-    ...(end ? { endCard: end } : {}),
-    ...(workspace.productMusic ? { music: workspace.productMusic } : {}),
-    progress: (label, percent) => reportProgress(label, percent, true),
-  });
-  const film: Film = {
-    id: randomId(),
-    title,
-    created: Date.now(),
-    original: asset,
-    cues,
-    mode: 'product',
-  };
-  updateWorkspace((latest) => ({ films: [film, ...latest.films] }));
-  selectFilm(film);
-  showToast(productFilmMessages.done);
+  const entry = { id: randomId(), title, cues };
+  const { asset, rendering } = await trackedRender({ film: entry }, (started) =>
+    composeFilm({
+      sources: materials,
+      narration: narration.asset,
+      title,
+      filename: `${title}.mp4`,
+      cues,
+      options: workspace.productOptions,
+      ...(end ? { endCard: end } : {}),
+      ...(workspace.productMusic ? { music: workspace.productMusic } : {}),
+      progress: (label, percent) => reportProgress(label, percent, true),
+      remaining: reportRemaining,
+      started,
+    }),
+  );
+  await adoptProductFilm(entry, asset, rendering?.job);
+  announceProductFilm();
 }
 
 export function makeProductFilm(): Promise<void> {

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Clapperboard, LoaderCircle, RefreshCw, Video } from 'lucide-react';
 import { device } from '../bridge/index.ts';
 import { AssetThumb } from '../media/AssetThumb.tsx';
@@ -8,10 +8,12 @@ import { isBusy, useShell } from '../state/shellStore.ts';
 import { switchTab } from '../state/navigation.ts';
 import { useWorkspace } from '../state/workspace.ts';
 import { Panel } from '../ui/Panel.tsx';
+import { Sheet } from '../ui/Sheet.tsx';
 import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import {
   chooseBaseClip,
   chooseFavouriteClip,
+  giveUpLipSync,
   isPortraitLocked,
   makeDigitalHuman,
   remixAgain,
@@ -147,6 +149,7 @@ export function DigitalHumanPanel({ options }: { options?: ReactNode }) {
   const { narration, pending } = workspace;
   const current = narration !== undefined && isNarrationCurrent(workspace);
   const making = busy && shell.taskKind === 'portrait';
+  const [givingUp, setGivingUp] = useState(false);
   return (
     <Panel title="字幕、配乐与出片" className="digital-human-panel">
       <div className="portrait-voice-row">
@@ -185,7 +188,36 @@ export function DigitalHumanPanel({ options }: { options?: ReactNode }) {
         {'云端逐帧对齐口型。15 秒约 2～3 分钟，30 秒约 4～6 分钟。' + lipSyncQuickTip()}
       </p>
       {pending && <p className="portrait-hint">这次任务已记录，退出后可回来继续查看。</p>}
+      {pending && !busy && (
+        <button type="button" className="text-button" onClick={() => setGivingUp(true)}>
+          放弃这条任务
+        </button>
+      )}
+      {givingUp && pending && <GiveUpSheet onClose={() => setGivingUp(false)} />}
     </Panel>
+  );
+}
+
+/** The confirm before the app stops waiting for a job for good. */
+function GiveUpSheet({ onClose }: { onClose: () => void }) {
+  const busy = isBusy(useShell());
+  return (
+    <Sheet title="放弃这条任务？" onClose={onClose}>
+      <p className="sheet-text">
+        放弃后这里不再等这条任务的结果。已交给火山的任务无法撤回，云端仍会把它做完。
+      </p>
+      <button
+        type="button"
+        className="film-danger"
+        disabled={busy}
+        onClick={() => {
+          giveUpLipSync();
+          onClose();
+        }}
+      >
+        确认放弃
+      </button>
+    </Sheet>
   );
 }
 

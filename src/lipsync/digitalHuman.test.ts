@@ -437,6 +437,50 @@ describe('what survives a restart', () => {
     expect(storedRecord().films[0]?.id).toBe('task-9');
   });
 
+  it('a stopped wait keeps the job for a later look, which polls the same job; or it is given up', async () => {
+    await storedPending({ job: 'task-9' });
+    cloud.states = ['waiting', 'done'];
+    const first = await reload();
+    first.flow.configureLipSync({ wait: () => new Promise<void>(() => undefined) });
+    const { stopTask } = await import('../state/taskRunner.ts');
+    const waiting = first.flow.makeDigitalHuman();
+    await vi.waitFor(() => expect(cloud.polls).toHaveLength(1));
+    expect(first.shell.shellState().stoppable).toBe(true);
+    stopTask();
+    await waiting;
+    expect(toast(first.shell)).toEqual({
+      text: '已停止等待。任务仍保留，可以点「继续查看任务」接着等，或放弃这条任务。',
+      bad: false,
+    });
+    expect(storedRecord().pending?.job).toBe('task-9');
+    const again = await reload();
+    await again.flow.makeDigitalHuman();
+    expect(cloud.submissions).toEqual([]);
+    expect(cloud.polls.map((poll) => poll.job)).toEqual(['task-9', 'task-9']);
+    expect(storedRecord().films[0]?.id).toBe('task-9');
+
+    await storedPending({ job: 'task-7' });
+    const later = await reload();
+    later.flow.giveUpLipSync();
+    expect(storedRecord()).not.toHaveProperty('pending');
+    expect(toast(later.shell)).toEqual({ text: '已放弃这条任务，可以重新生成。', bad: false });
+  });
+
+  it('at start-up a recorded job is followed on at once, with a word on what goes on', async () => {
+    await storedPending({ job: 'task-9' });
+    cloud.states = ['waiting'];
+    const { flow, shell, progress } = await reload();
+    flow.configureLipSync({ wait: () => new Promise<void>(() => undefined) });
+    void flow.resumeDigitalHuman();
+    await vi.waitFor(() => expect(cloud.polls).toHaveLength(1));
+    expect(toast(shell)).toEqual({
+      text: '上次的数字人任务还在云端，已接着查看进度。',
+      bad: false,
+    });
+    expect(progress.at(-1)).toMatchObject({ label: '火山正在排队', percent: 46 });
+    (await import('../state/taskRunner.ts')).stopTask();
+  });
+
   it('a pending record of an earlier version without remix settings makes a plain film', async () => {
     const old: Partial<PendingLipSync> = pendingJob({ job: 'task-7', captions: false });
     delete old.edit;

@@ -19,13 +19,24 @@ import { errorMessage } from '../core/errorMessage.ts';
 import { randomId } from '../core/randomId.ts';
 import { composeFilm } from '../film/composeFilm.ts';
 import { endCardText } from '../core/endCard.ts';
+import { settleRemix, trackedRender } from '../film/renderJobs.ts';
 import { checkBaseClip, preparePortrait } from './portraitPrep.ts';
 import { pickMedia } from '../media/intake.ts';
 import { removeAsset } from '../media/assetStore.ts';
 import { currentServiceKeys } from '../state/serviceKeys.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
 import { switchTab } from '../state/navigation.ts';
-import { editWorkspace, reportProgress, runTask, showToast } from '../state/taskRunner.ts';
+import {
+  countElapsedFrom,
+  editWorkspace,
+  offerStop,
+  reportProgress,
+  reportRemaining,
+  runTask,
+  showToast,
+  withdrawStop,
+} from '../state/taskRunner.ts';
+import { lipSyncRemainingMs } from './lipSyncWait.ts';
 import {
   currentWorkspace,
   normalizeFilmOptions,
@@ -50,6 +61,10 @@ export const stillInCloudMessage = '任务仍在云端。稍后点「继续查�
 export const remixedToast = '真人口播成片已完成，可以预览和保存。';
 export const remixFailedToast = '高清原片可预览，也可以在这里重新本机混剪。';
 export const remixNoticePrefix = '高清原片已保存。';
+export const waitStoppedToast =
+  '已停止等待。任务仍保留，可以点「继续查看任务」接着等，或放弃这条任务。';
+export const gaveUpToast = '已放弃这条任务，可以重新生成。';
+export const resumedWaitToast = '上次的数字人任务还在云端，已接着查看进度。';
 
 /** 210 polls, 4 s apart (the first at once): about 14 minutes. */
 export const pollAttempts = 210;
@@ -142,78 +157,84 @@ function storedKey(): string {
   return currentServiceKeys().kit;
 }
 
+/** The job flow behind the main button: resume the recorded job, or prepare a new one. */
+async function digitalHuman(): Promise<void> {
+  refuseWhileRecording();
+  const key = storedKey();
+  if (!key) {
+    switchTab('settings');
+    throw new Error(missingKeyMessage);
+  }
+  const workspace = currentWorkspace();
+  const owner = await keyFingerprint(key);
+  if (workspace.pending) {
+    if (workspace.pending.owner !== owner) throw new Error(otherKeyMessage);
+    await followLipSync(workspace.pending);
+    return;
+  }
+  const base = workspace.portrait;
+  if (!base) throw new Error(missingClipMessage);
+  const { narration } = workspace;
+  if (!narration || !isNarrationCurrent(workspace)) {
+    switchTab('voice');
+    throw new Error(missingVoiceMessage);
+  }
+  const inserts = workspace.portraitAssets;
+  if (insertsLeaveNoRoom(inserts.reduce((sum, asset) => sum + asset.bytes, 0)))
+    throw new Error(insertsTooLargeMessage);
+  const options = workspace.portraitOptions;
+  if (options.music === 'custom' && !workspace.portraitMusic) throw new Error(missingMusicMessage);
+
+  const client = setup.client(key);
+  const edit: FilmEdit = {
+    assets: inserts,
+    layout: workspace.portraitLayout,
+    title: inserts.length > 0 ? hookTitleOrDerived(workspace) : '',
+    options: { ...options, ambience: false },
+  };
+  if (options.music === 'custom' && workspace.portraitMusic) edit.music = workspace.portraitMusic;
+
+  reportProgress('正在自动优化底片格式（兼容 HDR）', 10, true);
+  const uploadClip = await preparePortrait(base);
+  let video: string;
+  try {
+    reportProgress('正在直传真人底片', 22, false);
+    video = await client.upload(uploadClip);
+  } finally {
+    // The converted copy lives only until its upload ends.
+    if (uploadClip.id !== base.id) await removeAsset(uploadClip).catch(ignore);
+  }
+  reportProgress('正在直传整段配音', 33, false);
+  const audio = await client.upload(narration.asset);
+
+  const pending: PendingLipSync = {
+    token: randomId(),
+    video,
+    audio,
+    owner,
+    title: filmTitleFromScript(workspace.script),
+    created: Date.now(),
+    edit,
+    cues: timeCues(narration.script, narration.asset.durationMs, narration.words, filmLineLimit),
+  };
+  updateWorkspace({ pending });
+  await followLipSync(pending);
+}
+
 /** The main button: "生成数字人口播", or "继续查看任务" while a job is pending. */
 export function makeDigitalHuman(): Promise<void> {
+  return runTask('正在准备出片', digitalHuman, 'portrait');
+}
+
+/** At start-up, for a job an earlier page recorded: says so and keeps waiting for it. */
+export function resumeDigitalHuman(): Promise<void> {
   return runTask(
-    '正在准备出片',
+    '正在接着查看云端任务',
     async () => {
-      refuseWhileRecording();
-      const key = storedKey();
-      if (!key) {
-        switchTab('settings');
-        throw new Error(missingKeyMessage);
-      }
-      const workspace = currentWorkspace();
-      const owner = await keyFingerprint(key);
-      if (workspace.pending) {
-        if (workspace.pending.owner !== owner) throw new Error(otherKeyMessage);
-        await followLipSync(workspace.pending);
-        return;
-      }
-      const base = workspace.portrait;
-      if (!base) throw new Error(missingClipMessage);
-      const { narration } = workspace;
-      if (!narration || !isNarrationCurrent(workspace)) {
-        switchTab('voice');
-        throw new Error(missingVoiceMessage);
-      }
-      const inserts = workspace.portraitAssets;
-      if (insertsLeaveNoRoom(inserts.reduce((sum, asset) => sum + asset.bytes, 0)))
-        throw new Error(insertsTooLargeMessage);
-      const options = workspace.portraitOptions;
-      if (options.music === 'custom' && !workspace.portraitMusic)
-        throw new Error(missingMusicMessage);
-
-      const client = setup.client(key);
-      const edit: FilmEdit = {
-        assets: inserts,
-        layout: workspace.portraitLayout,
-        title: inserts.length > 0 ? hookTitleOrDerived(workspace) : '',
-        options: { ...options, ambience: false },
-      };
-      if (options.music === 'custom' && workspace.portraitMusic)
-        edit.music = workspace.portraitMusic;
-
-      reportProgress('正在自动优化底片格式（兼容 HDR）', 10, true);
-      const uploadClip = await preparePortrait(base);
-      let video: string;
-      try {
-        reportProgress('正在直传真人底片', 22, false);
-        video = await client.upload(uploadClip);
-      } finally {
-        // The converted copy lives only until its upload ends.
-        if (uploadClip.id !== base.id) await removeAsset(uploadClip).catch(ignore);
-      }
-      reportProgress('正在直传整段配音', 33, false);
-      const audio = await client.upload(narration.asset);
-
-      const pending: PendingLipSync = {
-        token: randomId(),
-        video,
-        audio,
-        owner,
-        title: filmTitleFromScript(workspace.script),
-        created: Date.now(),
-        edit,
-        cues: timeCues(
-          narration.script,
-          narration.asset.durationMs,
-          narration.words,
-          filmLineLimit,
-        ),
-      };
-      updateWorkspace({ pending });
-      await followLipSync(pending);
+      showToast(resumedWaitToast);
+      const { pending } = currentWorkspace();
+      if (pending) countElapsedFrom(pending.created);
+      await digitalHuman();
     },
     'portrait',
   );
@@ -232,28 +253,50 @@ function legacyEdit(pending: PendingLipSync): FilmEdit {
 const progressOf = (status: LipSyncStatus) =>
   status.state === 'done' ? 71 : status.state === 'working' ? 58 : 46;
 
+/**
+ * A wait the owner may stop from the progress panel: each step of it then fails at once
+ * with the stop's text, and the job stays recorded for a later look.
+ */
+function stoppableWait(): <T>(work: Promise<T>) => Promise<T> {
+  let stop: () => void = () => undefined;
+  const stopped = new Promise<never>((_, reject) => {
+    stop = () => reject(new Error(waitStoppedToast));
+  });
+  stopped.catch(() => undefined);
+  offerStop(stop, waitStoppedToast);
+  return (work) => Promise.race([work, stopped]);
+}
+
+/** The length of the voice-over a job lip-syncs: the end of its last caption line. */
+const voiceMsOf = (pending: PendingLipSync) => pending.cues.at(-1)?.endMs ?? 0;
+
 /** Submits the job when needed, polls it, saves the result as a film, then remixes it. */
 export async function followLipSync(given: PendingLipSync): Promise<void> {
   const client = setup.client(storedKey());
   let pending = given;
   const sameJob = (other: PendingLipSync | undefined) => other?.token === pending.token;
+  const unlessStopped = stoppableWait();
   if (!pending.job) {
     reportProgress('正在提交口型对齐', 40, false);
-    const job = await client.submit(pending.video, pending.audio, pending.token);
+    const job = await unlessStopped(client.submit(pending.video, pending.audio, pending.token));
     pending = { ...pending, job };
     const submitted = pending;
     updateWorkspace((workspace) => (sameJob(workspace.pending) ? { pending: submitted } : {}));
   }
   const job = pending.job!;
+  const timing = { created: pending.created, voiceMs: voiceMsOf(pending) };
   for (let attempt = 0; attempt < pollAttempts; attempt += 1) {
-    if (attempt > 0) await setup.wait(setup.pollIntervalMs);
-    const status = await client.poll(job);
+    if (attempt > 0) await unlessStopped(setup.wait(setup.pollIntervalMs));
+    const status = await unlessStopped(client.poll(job));
     reportProgress(status.message, progressOf(status), false);
+    reportRemaining(lipSyncRemainingMs(status, timing, Date.now()));
     if (status.state === 'failed') {
       updateWorkspace((workspace) => (sameJob(workspace.pending) ? { pending: undefined } : {}));
       throw new Error(status.message);
     }
     if (status.state !== 'done') continue;
+    withdrawStop();
+    reportRemaining(undefined);
     const original = await client.result(status.url ?? '', `${pending.title}.mp4`);
     const film: Film = {
       id: job,
@@ -275,6 +318,12 @@ export async function followLipSync(given: PendingLipSync): Promise<void> {
   throw new Error(stillInCloudMessage);
 }
 
+/** After a confirm: the app stops waiting for the job; the cloud job itself runs on. */
+export function giveUpLipSync(): void {
+  editWorkspace({ pending: undefined });
+  showToast(gaveUpToast);
+}
+
 /**
  * The local remix of a saved digital-human film. It never fails: a failed remix keeps
  * the original, notes why under the film and keeps its settings for another try.
@@ -289,34 +338,33 @@ export async function remixFilm(film: Film): Promise<void> {
     76,
     true,
   );
-  let remixed: Film;
-  let remixedOk = false;
+  let outcome: { captioned: MediaAsset } | { notice: string };
+  let job: string | undefined;
   const end = endCardText(currentWorkspace());
   try {
-    const captioned = await composeFilm({
-      portrait: { asset: film.original, layout: edit.layout },
-      sources: edit.assets,
-      title: edit.title,
-      filename: `${film.title}.mp4`,
-      cues: film.cues,
-      options: normalizeFilmOptions(edit.options),
-      ...(edit.music ? { music: edit.music } : {}),
-      ...(end ? { endCard: end } : {}),
-      progress: (label, percent) => reportProgress(label, 76 + percent * 0.23, true),
-    });
-    remixed = { ...film, captioned };
-    delete remixed.edit;
-    delete remixed.captionNotice;
-    remixedOk = true;
+    const { asset, rendering } = await trackedRender({ remix: film.id }, (started) =>
+      composeFilm({
+        portrait: { asset: film.original, layout: edit.layout },
+        sources: edit.assets,
+        title: edit.title,
+        filename: `${film.title}.mp4`,
+        cues: film.cues,
+        options: normalizeFilmOptions(edit.options),
+        ...(edit.music ? { music: edit.music } : {}),
+        ...(end ? { endCard: end } : {}),
+        progress: (label, percent) => reportProgress(label, 76 + percent * 0.23, true),
+        remaining: reportRemaining,
+        started,
+      }),
+    );
+    outcome = { captioned: asset };
+    job = rendering?.job;
   } catch (failure) {
-    remixed = { ...film, captionNotice: remixNoticePrefix + errorMessage(failure) };
+    outcome = { notice: remixNoticePrefix + errorMessage(failure) };
   }
-  const result = remixed;
-  updateWorkspace((workspace) => ({
-    films: workspace.films.map((entry) => (entry.id === film.id ? result : entry)),
-  }));
-  setup.showFilm(result);
-  showToast(remixedOk ? remixedToast : remixFailedToast);
+  const result = await settleRemix(film.id, outcome, job);
+  if (result) setup.showFilm(result);
+  showToast('captioned' in outcome ? remixedToast : remixFailedToast);
 }
 
 /** The preview panel's "重新本机混剪" for a film that still has its remix settings. */

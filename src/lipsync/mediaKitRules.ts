@@ -25,6 +25,17 @@ export interface LipSyncStatus {
   message: string;
   /** The result address; only with "done". */
   url?: string;
+  /** How far the service says the job is, 0 to 100, when it says. */
+  percent?: number;
+}
+
+/** A job's progress as the service reports it (a number or a text such as "46%"), when it does. */
+function reportedPercent(task: Record<string, unknown>): number | undefined {
+  const given = task.progress;
+  const value = typeof given === 'string' ? Number.parseFloat(given) : given;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100
+    ? value
+    : undefined;
 }
 
 /** What the credential rules read of the file to upload. */
@@ -162,7 +173,9 @@ export function lipSyncStatusOf(answer: Record<string, unknown>): LipSyncStatus 
     const failure = toServiceError(0, asText(error.code), asText(error.message), '火山口型对齐');
     return { state: 'failed', message: failure.message };
   }
-  if (waitingStates.has(state)) return { state: 'waiting', message: '火山正在排队' };
-  if (workingStates.has(state)) return { state: 'working', message: '正在对齐口型' };
+  const percent = reportedPercent(task);
+  const reported = percent === undefined ? {} : { percent };
+  if (waitingStates.has(state)) return { state: 'waiting', message: '火山正在排队', ...reported };
+  if (workingStates.has(state)) return { state: 'working', message: '正在对齐口型', ...reported };
   throw new Error(unknownState);
 }

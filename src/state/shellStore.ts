@@ -36,6 +36,12 @@ export interface ShellState {
   onDevice: boolean;
   /** Epoch milliseconds of the running task's start; 0 when idle. */
   taskStart: number;
+  /** The running task offers "停止"; `stopping` once the owner pressed it. */
+  stoppable: boolean;
+  stopping: boolean;
+  /** What the running task expects the rest to take, as said at `remainingAt` (epoch ms). */
+  remainingMs?: number;
+  remainingAt: number;
   narrationError: string;
   startupError: string;
   keysReady: boolean;
@@ -56,6 +62,9 @@ export const shellStore = createStore<ShellState>(() => ({
   percent: 0,
   onDevice: false,
   taskStart: 0,
+  stoppable: false,
+  stopping: false,
+  remainingAt: 0,
   narrationError: '',
   startupError: '',
   keysReady: false,

@@ -20,7 +20,16 @@ vi.mock('../bridge/index.ts', async () => {
 });
 
 const { shellState, setShellState } = await import('./shellStore.ts');
-const { reportProgress, runSaveAction, runTask, showToast } = await import('./taskRunner.ts');
+const {
+  offerStop,
+  reportProgress,
+  reportRemaining,
+  runSaveAction,
+  runTask,
+  showToast,
+  stopTask,
+  withdrawStop,
+} = await import('./taskRunner.ts');
 const { onTabChange, switchTab } = await import('./navigation.ts');
 
 /** A task body that stays open until `finish` or `fail` is called. */
@@ -180,6 +189,65 @@ describe('runTask', () => {
     expect(body).toHaveBeenCalledOnce();
     expect(shellState().toast).toEqual({ text: '已完成', bad: false });
     bridge.setKeepScreenOn.mockReset();
+  });
+});
+
+describe('stopping a task', () => {
+  it('runs the offered stop once and ends with its word instead of a failure', async () => {
+    const { body, fail } = openBody();
+    const stop = vi.fn(() => fail(new Error('合成已停止。')));
+    const running = runTask('正在剪辑', body, 'product');
+    expect(shellState().stoppable).toBe(false);
+    stopTask();
+    expect(stop).not.toHaveBeenCalled();
+    offerStop(stop, '已停止剪辑，临时文件已清理。');
+    expect(shellState().stoppable).toBe(true);
+    stopTask();
+    stopTask();
+    expect(shellState().stopping).toBe(true);
+    await running;
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(shellState().toast).toEqual({ text: '已停止剪辑，临时文件已清理。', bad: false });
+    expect(shellState()).toMatchObject({ stoppable: false, stopping: false });
+  });
+
+  it('reports a failure as a failure when nobody asked to stop, and forgets an old offer', async () => {
+    await runTask('正在剪辑', async () => {
+      offerStop(() => undefined, '已停止剪辑，临时文件已清理。');
+      throw new Error('本机合成视频没有完成，请重试。');
+    });
+    expect(shellState().toast).toEqual({ text: '本机合成视频没有完成，请重试。', bad: true });
+    const stop = vi.fn();
+    await runTask('正在剪辑', async () => {
+      stopTask();
+      offerStop(stop, '已停止');
+      withdrawStop();
+      stopTask();
+    });
+    expect(stop).not.toHaveBeenCalled();
+    expect(shellState().toast).toBeUndefined();
+  });
+
+  it('keeps the time still to go only while the task runs', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    try {
+      const { body, finish } = openBody();
+      const running = runTask('正在剪辑', body, 'product');
+      reportRemaining(-5);
+      expect(shellState()).toMatchObject({ remainingMs: 0, remainingAt: 50_000 });
+      reportRemaining(12_000);
+      expect(shellState()).toMatchObject({ remainingMs: 12_000 });
+      reportRemaining(Number.NaN);
+      expect(shellState().remainingMs).toBeUndefined();
+      reportRemaining(3000);
+      finish();
+      await running;
+      expect(shellState().remainingMs).toBeUndefined();
+      reportRemaining(3000);
+      expect(shellState().remainingMs).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -18,6 +18,11 @@ const onDeviceKinds: readonly TaskKind[] = ['product', 'portrait-edit', 'music']
 /** The admission flags of the two runners. */
 const flights = createStore(() => ({ task: false, save: false }));
 
+/** How the running task stops when the owner asks, and what it says once it has. */
+let stopOffer: { stop: () => void; stopped: string } | undefined;
+
+const stoppedText = () => stopOffer?.stopped;
+
 // Keep-screen-on calls are queued so that "off" can never overtake "on".
 let screenRequests: Promise<void> = Promise.resolve();
 
@@ -42,23 +47,39 @@ export async function runTask(
     percent: kind ? 4 : 0,
     onDevice: kind !== undefined && onDeviceKinds.includes(kind),
     taskStart: start,
+    stoppable: false,
+    stopping: false,
+    remainingMs: undefined,
+    remainingAt: 0,
     ...(kind === 'narration' ? { narrationError: '' } : {}),
   });
+  stopOffer = undefined;
   const holdsScreen = kind !== undefined;
   if (holdsScreen) keepScreenOn(true);
   try {
     await body();
   } catch (failure) {
-    const message = errorMessage(failure);
+    // A task the owner stopped ends with its own word on what was kept, not as a failure.
+    const stopped = shellState().stopping ? stoppedText() : undefined;
+    const message = stopped ?? errorMessage(failure);
     setShellState({
-      toast: { text: message, bad: true },
+      toast: { text: message, bad: stopped === undefined },
       toastPlace: toastPlaceNow(),
-      ...(kind === 'narration' ? { narrationError: message } : {}),
+      ...(kind === 'narration' && stopped === undefined ? { narrationError: message } : {}),
     });
   } finally {
     if (holdsScreen) keepScreenOn(false);
     flights.update({ task: false });
-    setShellState({ busyLabel: '', taskKind: undefined, taskStart: 0 });
+    stopOffer = undefined;
+    setShellState({
+      busyLabel: '',
+      taskKind: undefined,
+      taskStart: 0,
+      stoppable: false,
+      stopping: false,
+      remainingMs: undefined,
+      remainingAt: 0,
+    });
   }
 }
 
@@ -84,6 +105,50 @@ function toastPlaceNow(): ToastPlace {
   const { tab, toastSheets } = shellState();
   const sheet = toastSheets.at(-1);
   return sheet === undefined ? { tab } : { tab, sheet };
+}
+
+/**
+ * The running task can be stopped from the progress panel: `stop` asks it to end, after
+ * which it fails, and the owner reads `stopped` instead of the failure.
+ */
+export function offerStop(stop: () => void, stopped: string): void {
+  if (!flights.get().task) return;
+  stopOffer = { stop, stopped };
+  setShellState({ stoppable: true });
+}
+
+/** The running task can no longer be stopped (unless the owner already asked). */
+export function withdrawStop(): void {
+  if (shellState().stopping) return;
+  stopOffer = undefined;
+  setShellState({ stoppable: false });
+}
+
+/** The progress panel's "停止". */
+export function stopTask(): void {
+  const offer = stopOffer;
+  if (!offer || shellState().stopping) return;
+  setShellState({ stopping: true });
+  offer.stop();
+}
+
+/**
+ * The running task carries on work that began before it (a render or a cloud job an
+ * earlier page started): its elapsed time counts from then.
+ */
+export function countElapsedFrom(start: number): void {
+  if (!flights.get().task || !Number.isFinite(start)) return;
+  setShellState({ taskStart: Math.min(start, shellState().taskStart) });
+}
+
+/** What the running task expects the rest to take; undefined when it cannot say. */
+export function reportRemaining(ms: number | undefined): void {
+  if (!flights.get().task) return;
+  setShellState(
+    ms === undefined || !Number.isFinite(ms)
+      ? { remainingMs: undefined, remainingAt: 0 }
+      : { remainingMs: Math.max(0, ms), remainingAt: Date.now() },
+  );
 }
 
 export function showToast(text: string, bad = false): void {

@@ -9,6 +9,7 @@ export type {
   FilmOptions,
   Narration,
   PendingLipSync,
+  PendingRender,
   Voice,
   Workspace,
 } from '../core/workspaceTypes.ts';

@@ -4,7 +4,7 @@ import { extensionOf, sizeLimits } from '../../core/assetTypes.ts';
 import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 import { randomId } from '../../core/randomId.ts';
 import { mediaPath } from '../../core/staging.ts';
-import { nativeRender } from './nativeRender.ts';
+import { followNativeRender, forgetNativeRender, nativeRender } from './nativeRender.ts';
 import { inspectThroughPlugin } from './nativeShare.ts';
 import { nativeTransfers } from './nativeTransfers.ts';
 import { canShareFiles, shareStoredFile } from '../page/shareSheet.ts';
@@ -188,6 +188,11 @@ export function createAppDevice(
       return args ? mobile.transcodePortrait({ asset: asset.id, name, args }) : asset;
     },
     renderFilm: (job) => nativeRender(platform, job),
+    followRender: (job, step) => followNativeRender(platform, job, step),
+    async stopRender(job) {
+      await mobile.stopRender({ job });
+    },
+    forgetRender: (job) => forgetNativeRender(platform, job),
     async setKeepScreenOn(enabled) {
       await mobile.setKeepScreenOn({ enabled });
     },

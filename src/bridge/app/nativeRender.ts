@@ -1,4 +1,4 @@
-import type { MediaAsset, NativePlatform, ListenerHandle } from '../contract.ts';
+import type { ListenerHandle, MediaAsset, NativePlatform, ProductProgress } from '../contract.ts';
 import type { FilmRenderJob } from '../device.ts';
 import { randomId } from '../../core/randomId.ts';
 import { cardsBatchPath } from '../../core/staging.ts';
@@ -14,6 +14,7 @@ export async function nativeRender(
   const batch = randomId();
   const folder = cardsBatchPath(batch);
   let listener: ListenerHandle | undefined;
+  job.started?.(batch);
   try {
     listener = await mobile.addListener('productProgress', job.step);
     job.progress('正在准备本机剪辑素材', 4);
@@ -41,4 +42,24 @@ export async function nativeRender(
       await files.rmdir({ directory: 'cache', path: folder }).catch(() => undefined);
     }
   }
+}
+
+/** A render an earlier page started: its step events come here until it ends. */
+export async function followNativeRender(
+  { mobile }: NativePlatform,
+  job: string,
+  step: (event: ProductProgress) => void,
+): Promise<MediaAsset> {
+  const listener = await mobile.addListener('productProgress', step);
+  try {
+    return await mobile.followRender({ job });
+  } finally {
+    await listener.remove();
+  }
+}
+
+/** The device forgets the render; the cards of a render it never got are removed here. */
+export async function forgetNativeRender({ files, mobile }: NativePlatform, job: string) {
+  await mobile.forgetRender({ job }).catch(() => undefined);
+  await files.rmdir({ directory: 'cache', path: cardsBatchPath(job) }).catch(() => undefined);
 }

@@ -156,6 +156,11 @@ export function createBrowserDevice(): DeviceBridge {
       await new Promise((resolve) => setTimeout(resolve, browserStepMs));
       throw new DeviceUnavailableError('renderProduct');
     },
+    async followRender() {
+      throw new DeviceUnavailableError('followRender');
+    },
+    async stopRender() {},
+    async forgetRender() {},
     async setKeepScreenOn() {},
   };
 }
