@@ -11,7 +11,6 @@ import { reportRenderStep } from '../film/composeFilm.ts';
 import { selectFilm } from '../film/libraryState.ts';
 import {
   adoptProductFilm,
-  announceProductFilm,
   dropRendering,
   offerRenderStop,
   renderResumedToast,
@@ -55,7 +54,6 @@ export function resumeRendering(rendering: PendingRender): Promise<void> {
       }
       if (film) {
         await adoptProductFilm(film, asset, job);
-        announceProductFilm();
       } else if (remix) {
         const remixed = await settleRemix(remix, { captioned: asset }, job);
         if (remixed) selectFilm(remixed);

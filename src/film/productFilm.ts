@@ -23,12 +23,7 @@ import { isNarrationCurrent } from '../voice/voiceCatalogue.ts';
 import { composeFilm, missingVoiceMessage } from './composeFilm.ts';
 import { filmMaterials } from './storyboard.ts';
 import { endCardText } from '../core/endCard.ts';
-import {
-  adoptProductFilm,
-  announceProductFilm,
-  productFilmDone,
-  trackedRender,
-} from './renderJobs.ts';
+import { adoptProductFilm, productFilmDone, trackedRender } from './renderJobs.ts';
 import { refuseWhileRecording } from '../state/shellStore.ts';
 
 export const productFilmMessages = {
@@ -72,7 +67,6 @@ async function productFilm(): Promise<void> {
     }),
   );
   await adoptProductFilm(entry, asset, rendering?.job);
-  announceProductFilm();
 }
 
 export function makeProductFilm(): Promise<void> {

@@ -70,7 +70,11 @@ function withoutRecord(job: string | undefined) {
     job !== undefined && workspace.rendering?.job === job ? { rendering: undefined } : {};
 }
 
-/** A finished product film enters the library, first, and is shown. */
+/**
+ * A finished product film enters the library, first, and is shown with its notice. The
+ * device forgets the job first: the preview's scroll into view and the notice band that
+ * opens above it belong in one layout, or the band's shift cuts the scroll short.
+ */
 export async function adoptProductFilm(
   entry: NonNullable<PendingRender['film']>,
   asset: MediaAsset,
@@ -88,8 +92,9 @@ export async function adoptProductFilm(
     films: [film, ...latest.films.filter((earlier) => earlier.id !== film.id)],
     ...withoutRecord(job)(latest),
   }));
-  selectFilm(film);
   if (job) await device().forgetRender(job);
+  selectFilm(film);
+  showToast(productFilmDone);
   return film;
 }
 
@@ -122,9 +127,4 @@ export async function settleRemix(
   }));
   if (job) await device().forgetRender(job);
   return result;
-}
-
-/** The toast of a product film that reached the library. */
-export function announceProductFilm(): void {
-  showToast(productFilmDone);
 }
