@@ -18,6 +18,8 @@ const store = vi.hoisted(() => ({
   saveFailure: undefined as Error | undefined,
   kept: undefined as string[] | undefined,
   sweep: { removed: 0, bytes: 0 },
+  /** The device calls of the storage clean-up, in order. */
+  storageCalls: [] as { call: 'keep' | 'sweep'; page?: string; keep: string[] }[],
 }));
 
 vi.mock('../bridge/index.ts', () => ({
@@ -38,8 +40,12 @@ vi.mock('../media/assetStore.ts', () => ({
     store.removed.push(asset.id);
     if (store.removeFailure) throw store.removeFailure;
   },
+  keepAssets: async (page: string, keep: string[]) => {
+    store.storageCalls.push({ call: 'keep', page, keep: [...keep] });
+  },
   sweepAssets: async (keep: string[]) => {
     store.kept = keep;
+    store.storageCalls.push({ call: 'sweep', keep: [...keep] });
     return store.sweep;
   },
 }));
@@ -83,6 +89,7 @@ beforeEach(() => {
     saveFailure: undefined,
     kept: undefined,
     sweep: { removed: 0, bytes: 0 },
+    storageCalls: [],
   });
 });
 
@@ -243,5 +250,20 @@ describe('cleanStorage', () => {
       new Set([material.id, film.original.id, sample.id, lost.id]),
     );
     expect(toast()).toEqual({ text: '已清理 2 个临时文件，释放 3.0 MB。', bad: false });
+  });
+
+  it('tells the device what this page keeps, under its lasting id, before it sweeps', async () => {
+    const material = fixtureAsset('jpg');
+    updateWorkspace({ productAssets: [material] });
+    await cleanStorage();
+    await cleanStorage();
+    const page = store.storageCalls.at(-2)?.page;
+    expect(page).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.storageCalls.filter((call) => call.call === 'keep').at(-2)?.page).toBe(page);
+    // A set dropped from the workspace just now must not stay spared by the older record.
+    const [reported, swept] = store.storageCalls.slice(-2);
+    expect([reported?.call, swept?.call]).toEqual(['keep', 'sweep']);
+    expect(reported?.keep).toContain(material.id);
+    expect(new Set(reported?.keep)).toEqual(new Set(swept?.keep));
   });
 });
