@@ -20,6 +20,7 @@ const store = vi.hoisted(() => ({
   sweep: { removed: 0, bytes: 0 },
   /** The device calls of the storage clean-up, in order. */
   storageCalls: [] as { call: 'keep' | 'sweep'; page?: string; keep: string[] }[],
+  keepFailure: undefined as Error | undefined,
 }));
 
 vi.mock('../bridge/index.ts', () => ({
@@ -41,6 +42,7 @@ vi.mock('../media/assetStore.ts', () => ({
     if (store.removeFailure) throw store.removeFailure;
   },
   keepAssets: async (page: string, keep: string[]) => {
+    if (store.keepFailure) throw store.keepFailure;
     store.storageCalls.push({ call: 'keep', page, keep: [...keep] });
   },
   sweepAssets: async (keep: string[]) => {
@@ -90,6 +92,7 @@ beforeEach(() => {
     kept: undefined,
     sweep: { removed: 0, bytes: 0 },
     storageCalls: [],
+    keepFailure: undefined,
   });
 });
 
@@ -265,5 +268,13 @@ describe('cleanStorage', () => {
     expect([reported?.call, swept?.call]).toEqual(['keep', 'sweep']);
     expect(reported?.keep).toContain(material.id);
     expect(new Set(reported?.keep)).toEqual(new Set(swept?.keep));
+  });
+
+  it('still sweeps when the device refuses the report', async () => {
+    store.keepFailure = new Error('设备暂时不可用。');
+    store.sweep = { removed: 1, bytes: 1_048_576 };
+    await cleanStorage();
+    expect(store.storageCalls.map((call) => call.call)).toEqual(['sweep']);
+    expect(toast()).toEqual({ text: '已清理 1 个临时文件，释放 1.0 MB。', bad: false });
   });
 });

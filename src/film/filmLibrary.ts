@@ -116,8 +116,11 @@ export function reportKeptAssets(): KeptAssetsReport {
 
 export function cleanStorage(): Promise<void> {
   return runTask('正在清理临时文件', async () => {
-    // What this page no longer names must not stay spared by its older record.
-    await reportKeptAssets().flush();
+    // What this page no longer names must not stay spared by its older record. A refused
+    // report only spares more than needed, so the clean-up goes on.
+    await reportKeptAssets()
+      .flush()
+      .catch(() => undefined);
     const { removed, bytes } = await sweepAssets(assetsToKeep());
     showToast(storageMessage(removed, bytes));
   });
