@@ -39,53 +39,58 @@ afterEach(() => {
 });
 
 describe('reporting the kept assets', () => {
-  it('reports at start, then once per burst of changes after the pause', async () => {
+  it('reports at start, and a set that gains a file at once', async () => {
     const page = fixturePage(['b.mp4', 'a.jpg']);
     const report = startKeptAssetsReport(page.source, 500);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.sent).toEqual([['a.jpg', 'b.mp4']]);
-
-    page.change(['a.jpg', 'b.mp4', 'c.wav']);
-    await vi.advanceTimersByTimeAsync(300);
-    page.change(['a.jpg', 'c.wav']);
-    await vi.advanceTimersByTimeAsync(499);
-    expect(page.sent).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(page.sent).toEqual([
-      ['a.jpg', 'b.mp4'],
-      ['a.jpg', 'c.wav'],
-    ]);
+    // A new film replaces a material: the film must be known before any other sweep.
+    page.change(['a.jpg', 'c.mp4']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent.at(-1)).toEqual(['a.jpg', 'c.mp4']);
     report.stop();
   });
 
-  it('sends nothing for a change that leaves the set as it was', async () => {
+  it('reports a set that only shrinks once per burst, after the pause', async () => {
+    const page = fixturePage(['a.jpg', 'b.mp4', 'c.wav']);
+    const report = startKeptAssetsReport(page.source, 500);
+    await vi.advanceTimersByTimeAsync(0);
+    page.change(['a.jpg', 'b.mp4']);
+    await vi.advanceTimersByTimeAsync(300);
+    page.change(['a.jpg']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(page.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.sent).toEqual([['a.jpg', 'b.mp4', 'c.wav'], ['a.jpg']]);
+    report.stop();
+  });
+
+  it('sends nothing for changes that leave the set as it was', async () => {
     const page = fixturePage(['a.jpg', 'b.mp4']);
     const report = startKeptAssetsReport(page.source, 500);
     await vi.advanceTimersByTimeAsync(0);
+    // Edits of the script, then a removal taken back within the pause.
     page.change(['b.mp4', 'a.jpg', 'a.jpg']);
-    // Changed and changed back within the pause.
-    page.change(['c.wav']);
+    page.change(['a.jpg']);
     page.change(['a.jpg', 'b.mp4']);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(page.sent).toHaveLength(1);
     report.stop();
   });
 
-  it('sends a refused set again with the next change, and flushes at once', async () => {
+  it('makes a refused report good with the next change, and flushes at once', async () => {
     const page = fixturePage(['a.jpg']);
     page.refuseWith(new Error('设备暂时不可用。'));
     const report = startKeptAssetsReport(page.source, 500);
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.sent).toEqual([]);
     page.refuseWith(undefined);
-    // The same set as the refused one still goes, since the device never had it.
-    page.change(['a.jpg']);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(page.sent).toEqual([['a.jpg']]);
+    page.change(['a.jpg', 'b.mp4']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent).toEqual([['a.jpg', 'b.mp4']]);
 
-    page.change(['d.png']);
+    page.change(['b.mp4']);
     await report.flush();
-    expect(page.sent.at(-1)).toEqual(['d.png']);
+    expect(page.sent.at(-1)).toEqual(['b.mp4']);
     // The pending report was the flushed one.
     await vi.advanceTimersByTimeAsync(2_000);
     expect(page.sent).toHaveLength(2);
@@ -99,7 +104,7 @@ describe('reporting the kept assets', () => {
     const page = fixturePage(['a.jpg']);
     startKeptAssetsReport(page.source, 500).stop();
     await vi.advanceTimersByTimeAsync(0);
-    page.change(['b.mp4']);
+    page.change(['a.jpg', 'b.mp4']);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(page.sent).toEqual([['a.jpg']]);
   });

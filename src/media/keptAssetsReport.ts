@@ -1,7 +1,8 @@
 /**
- * Keeps the device told which files this page still names: once at start, then shortly
- * after each change of the set (a burst of edits makes one report). A failed report is
- * sent again with the next change or `flush`.
+ * Keeps the device told which files this page still names: once at start, at once when
+ * the set gains a file (until then another page's sweep could take it), and shortly after
+ * the set only shrinks (a burst of removals makes one report). The set is whole in every
+ * report, so a refused one is made good by the next change of the set or by `flush`.
  */
 
 export interface KeptAssetsSource {
@@ -25,8 +26,8 @@ export function startKeptAssetsReport(
   source: KeptAssetsSource,
   delayMs = keptAssetsDelayMs,
 ): KeptAssetsReport {
-  /** The set last sent (or being sent), as sorted text; none after a failure. */
-  let sent: string | undefined;
+  /** The set last sent, or being sent, or refused. */
+  let sent: ReadonlySet<string> | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   function cancel(): void {
@@ -36,29 +37,22 @@ export function startKeptAssetsReport(
 
   async function send(): Promise<void> {
     cancel();
-    const keep = [...new Set(source.keep())].sort();
-    const text = keep.join('\n');
-    sent = text;
-    try {
-      await source.send(keep);
-    } catch (failure) {
-      if (sent === text) sent = undefined;
-      throw failure;
-    }
+    sent = new Set(source.keep());
+    await source.send([...sent].sort());
   }
 
+  const sendQuietly = () => void send().catch(() => undefined);
+
   function changed(): void {
-    const text = [...new Set(source.keep())].sort().join('\n');
-    if (text === sent) {
-      cancel();
-      return;
-    }
+    const keep = new Set(source.keep());
+    const last = sent;
     cancel();
-    timer = setTimeout(() => void send().catch(() => undefined), delayMs);
+    if (!last || [...keep].some((id) => !last.has(id))) sendQuietly();
+    else if (keep.size !== last.size) timer = setTimeout(sendQuietly, delayMs);
   }
 
   const unsubscribe = source.subscribe(changed);
-  void send().catch(() => undefined);
+  sendQuietly();
   return {
     flush: send,
     stop() {
