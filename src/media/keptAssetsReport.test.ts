@@ -100,12 +100,14 @@ describe('reporting the kept assets', () => {
     report.stop();
   });
 
-  it('stops listening when stopped', async () => {
+  it('renews the set daily while the page stays open, and stops when stopped', async () => {
     const page = fixturePage(['a.jpg']);
-    startKeptAssetsReport(page.source, 500).stop();
-    await vi.advanceTimersByTimeAsync(0);
+    const report = startKeptAssetsReport(page.source, 500);
+    await vi.advanceTimersByTimeAsync(2 * 24 * 60 * 60 * 1000);
+    expect(page.sent).toEqual([['a.jpg'], ['a.jpg'], ['a.jpg']]);
+    report.stop();
     page.change(['a.jpg', 'b.mp4']);
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(page.sent).toEqual([['a.jpg']]);
+    await vi.advanceTimersByTimeAsync(2 * 24 * 60 * 60 * 1000);
+    expect(page.sent).toHaveLength(3);
   });
 });

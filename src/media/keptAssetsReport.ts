@@ -2,7 +2,8 @@
  * Keeps the device told which files this page still names: once at start, at once when
  * the set gains a file (until then another page's sweep could take it), and shortly after
  * the set only shrinks (a burst of removals makes one report). The set is whole in every
- * report, so a refused one is made good by the next change of the set or by `flush`.
+ * report, so a refused one is made good by the next change of the set, by `flush`, or by
+ * the daily renewal.
  */
 
 export interface KeptAssetsSource {
@@ -21,6 +22,8 @@ export interface KeptAssetsReport {
 }
 
 export const keptAssetsDelayMs = 800;
+/** A page left open for months renews its set, which the device honours for a while only. */
+export const keptAssetsRenewMs = 24 * 60 * 60 * 1000;
 
 export function startKeptAssetsReport(
   source: KeptAssetsSource,
@@ -53,10 +56,12 @@ export function startKeptAssetsReport(
 
   const unsubscribe = source.subscribe(changed);
   sendQuietly();
+  const renewal = setInterval(sendQuietly, keptAssetsRenewMs);
   return {
     flush: send,
     stop() {
       cancel();
+      clearInterval(renewal);
       unsubscribe();
     },
   };
