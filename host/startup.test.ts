@@ -35,6 +35,7 @@ describe('removeLeftovers', () => {
       `mobile-media-incoming/${id}.mp4`,
       `incoming/${id}.part`,
       'vault.json.0123456789ab.tmp',
+      'media-keep.json.0123456789ab.tmp',
     ])
       await put(path);
     const kept = [
@@ -46,6 +47,7 @@ describe('removeLeftovers', () => {
       'mobile-media-incoming/notes.txt',
       `incoming/${id}.mp4`,
       'vault.json.backup',
+      'media-keep.json',
     ];
     for (const path of kept) await put(path);
     await symlink(outside, join(data, 'cache', 'render-linkd1'));

@@ -4,6 +4,7 @@ import type { HostDirs } from './context.ts';
 import { lockFile } from './dataLock.ts';
 import { removeRecordedConversions } from './media/conversions.ts';
 import { incomingFolder } from './media/incoming.ts';
+import { unfinishedPageKeeps } from './media/pageKeeps.ts';
 import { thumbnailDir, unfinishedThumbnail } from './media/thumbnails.ts';
 import { downloadFolder } from './net/download.ts';
 import { tightenVault, vaultFile } from './ops/vault.ts';
@@ -37,6 +38,7 @@ const leftovers: Leftovers[] = [
     folder: (dirs) => dirs.data,
     name: new RegExp(`^${vaultFile.replace('.', '\\.')}\\.[0-9a-f]{12}\\.tmp$`),
   },
+  { folder: (dirs) => dirs.data, name: unfinishedPageKeeps },
   {
     folder: (dirs) => dirs.data,
     name: new RegExp(`^${lockFile.replace('.', '\\.')}\\.[0-9a-f]{32}\\.tmp$`),

@@ -274,6 +274,48 @@ describe('sweeping and removing', () => {
     expect(await page.call('sweep', { keep: [ids[0], ids[2]] })).toEqual({ removed: 0, bytes: 0 });
   });
 
+  it("spares every file another page's workspace names", async () => {
+    const folder = join(host.dataDir, 'mobile-media');
+    for (const id of await readdir(folder)) await rm(join(folder, id));
+    const film = `${'a'.repeat(32)}.mp4`;
+    const voice = `${'b'.repeat(32)}.mp3`;
+    const unnamed = `${'c'.repeat(32)}.jpg`;
+    const ownMaterial = `${'d'.repeat(32)}.jpg`;
+    for (const id of [film, voice, unnamed, ownMaterial]) await writeFile(join(folder, id), 'xyz');
+    const pageA = '1'.repeat(32);
+    const pageB = '2'.repeat(32);
+    // A second browser of the same device, with a workspace of its own.
+    const other = new HostPage(host);
+    await other.connect();
+    try {
+      await page.call('keepMedia', { page: pageA, keep: [film, voice] });
+      await other.call('keepMedia', { page: pageB, keep: [] });
+      // B's fresh workspace keeps only its own material, by the call's list.
+      expect(await other.call<SweepResult>('sweep', { keep: [ownMaterial] })).toEqual({
+        removed: 1,
+        bytes: 3,
+      });
+      expect((await readdir(folder)).sort()).toEqual([film, voice, ownMaterial].sort());
+      // A drops the voice-over; B's next sweep may take it.
+      await page.call('keepMedia', { page: pageA, keep: [film] });
+      expect(await other.call<SweepResult>('sweep', { keep: [] })).toEqual({
+        removed: 2,
+        bytes: 6,
+      });
+      expect(await readdir(folder)).toEqual([film]);
+    } finally {
+      other.close();
+      await rm(join(host.dataDir, 'media-keep.json'), { force: true });
+    }
+  });
+
+  it.each([
+    ['a page id that is not one', { page: '../vault', keep: [] }],
+    ['no list', { page: '1'.repeat(32) }],
+  ])('refuses a record with %s', async (_case, options) => {
+    await expect(page.call('keepMedia', options)).rejects.toThrow('清理名单不正确。');
+  });
+
   it('removes a stored file, and a missing one without failing', async () => {
     const id = `${'9'.repeat(32)}.mp3`;
     await writeFile(storedPath(id), 'x');

@@ -23,6 +23,7 @@ import {
 } from './mediaArgs.ts';
 import { adoptFile, assetPath, describeAsset, mediaDir } from './store.ts';
 import { ffmpeg, probeText, soundTrack } from './tools.ts';
+import { isPageId, recordPageKeep, withPageKeeps } from './pageKeeps.ts';
 import { ensureThumbnail, removeThumbnail, sweepThumbnails } from './thumbnails.ts';
 import { openInFileManager } from './fileManager.ts';
 import {
@@ -132,10 +133,31 @@ async function remove(given: unknown, context: HostContext): Promise<void> {
   await removeThumbnail(context.dirs, id as string);
 }
 
+const badKeepList = '清理名单不正确。';
+
+/** The asset ids of the options' `keep` list; refuses a missing list. */
+function keepListOf(options: Options): string[] {
+  const keep = listOf(options, 'keep');
+  if (!keep) throw new HostError(badKeepList, 'BAD_REQUEST');
+  return keep.filter((id): id is string => isAssetId(id));
+}
+
+async function keepMedia(given: unknown, context: HostContext): Promise<void> {
+  const options = asOptions(given);
+  const page = field(options, 'page');
+  if (!isPageId(page)) throw new HostError(badKeepList, 'BAD_REQUEST');
+  await recordPageKeep(context.dirs, page, keepListOf(options), Date.now());
+}
+
+/** Spares what the caller keeps and what any page's recorded set names. */
 async function sweep(given: unknown, context: HostContext): Promise<SweepResult> {
-  const keep = listOf(asOptions(given), 'keep');
-  if (!keep) throw new HostError('清理名单不正确。', 'BAD_REQUEST');
-  const kept = new Set(keep.filter((id): id is string => isAssetId(id)));
+  const keep = keepListOf(asOptions(given));
+  return withPageKeeps(context.dirs, Date.now(), (recorded) =>
+    sweepExcept(context, new Set([...keep, ...recorded])),
+  );
+}
+
+async function sweepExcept(context: HostContext, kept: ReadonlySet<string>): Promise<SweepResult> {
   const folder = mediaDir(context.dirs);
   const names = await readdir(folder).catch(() => [] as string[]);
   let removed = 0;
@@ -170,6 +192,7 @@ export const mediaOperations: HostOperations = {
   gallery,
   exportText,
   remove,
+  keepMedia,
   sweep,
   thumbnail,
   openGallery,

@@ -85,6 +85,12 @@ export interface SweepOptions {
   keep: string[];
 }
 
+/** The media files one page's workspace still names, under the page's own lasting id. */
+export interface KeepMediaOptions {
+  page: string;
+  keep: string[];
+}
+
 export interface SweepResult {
   removed: number;
   bytes: number;
@@ -327,7 +333,12 @@ export interface VemoraMobilePlugin extends RenderJobOperations {
   exportText(options: ExportTextOptions): Promise<ExportTextResult>;
   /** Deletes one stored file; a missing one is no failure. */
   remove(options: AssetOptions): Promise<void>;
-  /** Deletes every stored file not kept. */
+  /**
+   * Records the files one page still names, replacing that page's earlier record; a
+   * device that serves several pages (each with a workspace of its own) needs it.
+   */
+  keepMedia(options: KeepMediaOptions): Promise<void>;
+  /** Deletes every stored file neither kept by the caller nor recorded for any page. */
   sweep(options: SweepOptions): Promise<SweepResult>;
 
   // Thumbnails and the saved films' folder.
@@ -393,6 +404,7 @@ export const vemoraMobileOperations = [
   'gallery',
   'exportText',
   'remove',
+  'keepMedia',
   'sweep',
   'thumbnail',
   'openGallery',

@@ -130,7 +130,13 @@ export interface DeviceBridge {
   /** Whether the file was written (a browser download always counts as written). */
   exportText(name: string, text: string): Promise<boolean>;
   removeMedia(asset: MediaAsset): Promise<void>;
-  /** Deletes every stored file whose id is not kept. */
+  /**
+   * Tells the device which files this page's workspace names, under the page's lasting
+   * id, so that a sweep from another page spares them. App road: the device records it;
+   * browser: nothing, as the object store belongs to this origin's pages alone.
+   */
+  keepMedia(page: string, keep: readonly string[]): Promise<void>;
+  /** Deletes every stored file whose id is not kept (nor, on the app road, recorded). */
   sweepMedia(keep: readonly string[]): Promise<SweepResult>;
 
   // Thumbnails, sharing and the saved films' folder.

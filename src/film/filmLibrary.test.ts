@@ -18,6 +18,9 @@ const store = vi.hoisted(() => ({
   saveFailure: undefined as Error | undefined,
   kept: undefined as string[] | undefined,
   sweep: { removed: 0, bytes: 0 },
+  /** The device calls of the storage clean-up, in order. */
+  storageCalls: [] as { call: 'keep' | 'sweep'; page?: string; keep: string[] }[],
+  keepFailure: undefined as Error | undefined,
 }));
 
 vi.mock('../bridge/index.ts', () => ({
@@ -38,8 +41,13 @@ vi.mock('../media/assetStore.ts', () => ({
     store.removed.push(asset.id);
     if (store.removeFailure) throw store.removeFailure;
   },
+  keepAssets: async (page: string, keep: string[]) => {
+    if (store.keepFailure) throw store.keepFailure;
+    store.storageCalls.push({ call: 'keep', page, keep: [...keep] });
+  },
   sweepAssets: async (keep: string[]) => {
     store.kept = keep;
+    store.storageCalls.push({ call: 'sweep', keep: [...keep] });
     return store.sweep;
   },
 }));
@@ -83,6 +91,8 @@ beforeEach(() => {
     saveFailure: undefined,
     kept: undefined,
     sweep: { removed: 0, bytes: 0 },
+    storageCalls: [],
+    keepFailure: undefined,
   });
 });
 
@@ -243,5 +253,28 @@ describe('cleanStorage', () => {
       new Set([material.id, film.original.id, sample.id, lost.id]),
     );
     expect(toast()).toEqual({ text: '已清理 2 个临时文件，释放 3.0 MB。', bad: false });
+  });
+
+  it('tells the device what this page keeps, under its lasting id, before it sweeps', async () => {
+    const material = fixtureAsset('jpg');
+    updateWorkspace({ productAssets: [material] });
+    await cleanStorage();
+    await cleanStorage();
+    const page = store.storageCalls.at(-2)?.page;
+    expect(page).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.storageCalls.filter((call) => call.call === 'keep').at(-2)?.page).toBe(page);
+    // A set dropped from the workspace just now must not stay spared by the older record.
+    const [reported, swept] = store.storageCalls.slice(-2);
+    expect([reported?.call, swept?.call]).toEqual(['keep', 'sweep']);
+    expect(reported?.keep).toContain(material.id);
+    expect(new Set(reported?.keep)).toEqual(new Set(swept?.keep));
+  });
+
+  it('still sweeps when the device refuses the report', async () => {
+    store.keepFailure = new Error('设备暂时不可用。');
+    store.sweep = { removed: 1, bytes: 1_048_576 };
+    await cleanStorage();
+    expect(store.storageCalls.map((call) => call.call)).toEqual(['sweep']);
+    expect(toast()).toEqual({ text: '已清理 1 个临时文件，释放 1.0 MB。', bad: false });
   });
 });

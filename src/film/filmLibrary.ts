@@ -1,7 +1,8 @@
 /**
  * The film library's actions: saving a film and its captions for the user, removing a
  * film with its local copies, and the storage clean-up that deletes every media file
- * nothing refers to any more.
+ * nothing refers to any more (on a device that serves several pages, nothing in any of
+ * their workspaces).
  */
 import { device } from '../bridge/index.ts';
 import { formatSrt } from '../captions/cues.ts';
@@ -11,10 +12,14 @@ import {
   backedUpAssetIds,
   currentWorkspace,
   referencedAssetIds,
+  subscribeWorkspace,
   updateWorkspace,
 } from '../state/workspace.ts';
+import { pageId } from '../state/pageId.ts';
+import { startKeptAssetsReport, type KeptAssetsReport } from '../media/keptAssetsReport.ts';
 import {
   exportTextFile,
+  keepAssets,
   openSavedFolder,
   removeAsset,
   saveToDevice,
@@ -94,8 +99,28 @@ export function assetsToKeep(): string[] {
   return [...new Set([...referencedAssetIds(currentWorkspace()), ...backedUpAssetIds()])];
 }
 
+let report: KeptAssetsReport | undefined;
+
+/**
+ * Keeps the device told what this page keeps, from start-up on: a device that serves
+ * several browsers, each with its own workspace, spares one's files in another's sweep.
+ */
+export function reportKeptAssets(): KeptAssetsReport {
+  report ??= startKeptAssetsReport({
+    keep: assetsToKeep,
+    subscribe: subscribeWorkspace,
+    send: (keep) => keepAssets(pageId(), keep),
+  });
+  return report;
+}
+
 export function cleanStorage(): Promise<void> {
   return runTask('正在清理临时文件', async () => {
+    // What this page no longer names must not stay spared by its older record. A refused
+    // report only spares more than needed, so the clean-up goes on.
+    await reportKeptAssets()
+      .flush()
+      .catch(() => undefined);
     const { removed, bytes } = await sweepAssets(assetsToKeep());
     showToast(storageMessage(removed, bytes));
   });

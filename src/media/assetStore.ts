@@ -67,7 +67,12 @@ export function removeAsset(asset: MediaAsset): Promise<void> {
   return device().removeMedia(asset);
 }
 
-/** Deletes every stored file whose id is not kept. */
+/** Tells the device which files the page with this lasting id still names. */
+export function keepAssets(page: string, keep: readonly string[]): Promise<void> {
+  return device().keepMedia(page, keep);
+}
+
+/** Deletes every stored file whose id is not kept (nor recorded for another page). */
 export function sweepAssets(keep: readonly string[]): Promise<SweepResult> {
   return device().sweepMedia(keep);
 }

@@ -110,6 +110,7 @@ export function createAppDevice(
       thumbnails.delete(asset.id);
       await mobile.remove({ asset: asset.id });
     },
+    keepMedia: (page, keep) => mobile.keepMedia({ page, keep: [...keep] }),
     sweepMedia: (keep) => mobile.sweep({ keep: [...keep] }),
 
     async thumbnail(asset) {

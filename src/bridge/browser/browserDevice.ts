@@ -76,6 +76,8 @@ export function createBrowserDevice(): DeviceBridge {
       // A thumbnail left behind goes with the next sweep.
       await deleteThumbnail(asset.id).catch(() => undefined);
     },
+    // Every page that shares this store shares its workspace too.
+    keepMedia: async () => undefined,
     async sweepMedia(keep) {
       const kept = new Set(keep);
       let removed = 0;
