@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Cue } from '../core/cue.ts';
 import {
   captionCard,
+  endCard,
   fitFontSize,
   maxCaptionCues,
   planCards,
@@ -9,7 +10,7 @@ import {
   titleCard,
   titleLines,
 } from './cards.ts';
-import { cardPlacement } from '../core/filmRules.ts';
+import { cardPlacement, endCardPlacement } from '../core/filmRules.ts';
 import { cardFont } from './cardFont.ts';
 
 const cue = (text: string, startMs: number, endMs: number): Cue => ({ text, startMs, endMs });
@@ -91,6 +92,39 @@ describe('the hook title', () => {
     const narrow = (text: string) =>
       [...text].reduce((sum, char) => sum + (/[A-Za-z]/.test(char) ? 52 : 104), 0);
     expect(titleLines('VEMORA新店开业全场八折', narrow)).toEqual(['VEMORA新店', '开业全场八折']);
+  });
+});
+
+describe('the end card', () => {
+  const plate = (area: { y: number }) => ({
+    top: area.y + endCard.boxTop,
+    bottom: area.y + endCard.boxBottom,
+  });
+
+  it('holds its plate and both lines inside the card', () => {
+    expect(endCard.boxTop).toBeGreaterThanOrEqual(0);
+    expect(endCard.boxBottom).toBeLessThanOrEqual(endCard.height);
+    expect(endCard.nameY - endCard.nameSize / 2).toBeGreaterThan(endCard.boxTop);
+    expect(endCard.lineY - endCard.lineSize / 2).toBeGreaterThan(
+      endCard.nameY + endCard.nameSize / 2,
+    );
+    expect(endCard.lineY + endCard.lineSize / 2).toBeLessThan(endCard.boxBottom);
+    expect(endCard.nameOnlyY).toBe((endCard.boxTop + endCard.boxBottom) / 2);
+  });
+
+  it('lies in the middle of a product film', () => {
+    const { top, bottom } = plate(endCardPlacement(false));
+    expect(top).toBeGreaterThan(1920 / 3);
+    expect(bottom).toBeLessThan((1920 * 2) / 3);
+  });
+
+  it('leaves the upper middle, where a speaker’s face is, to a digital-human film and keeps clear of the captions', () => {
+    const area = endCardPlacement(true);
+    const { top, bottom } = plate(area);
+    expect(top).toBeGreaterThanOrEqual(1920 * 0.52);
+    expect(bottom).toBeLessThan(cardPlacement.caption.y);
+    expect(area.y + area.height).toBeLessThanOrEqual(cardPlacement.caption.y);
+    expect(area.height).toBe(endCard.height);
   });
 });
 

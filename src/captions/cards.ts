@@ -75,7 +75,8 @@ export const titleCard = {
 
 /**
  * The shop's end card: the name large over its line, in the title's colours on the same
- * kind of plate, laid over the middle of the picture while the film closes.
+ * kind of plate, laid over the picture while the film closes (`endCardPlacement` says where).
+ * The plate holds the two lines closely, so that it stays a band clear of a speaker's face.
  */
 export const endCard = {
   width: cardPlacement.end.width,
@@ -83,15 +84,15 @@ export const endCard = {
   nameSize: 96,
   lineSize: 52,
   maxTextWidth: 800,
-  nameY: 150,
-  lineY: 272,
-  nameOnlyY: 210,
+  nameY: 102,
+  lineY: 200,
+  nameOnlyY: 140,
   nameColour: '#ffe45c',
   lineColour: '#ffffff',
   outlineWidth: 8,
   outlineColour: '#11131b',
-  boxTop: 40,
-  boxBottom: 380,
+  boxTop: 18,
+  boxBottom: 262,
   boxPaddingX: 60,
   boxMaxWidth: 900,
   boxRadius: 40,
