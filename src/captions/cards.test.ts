@@ -121,9 +121,13 @@ describe('the end card', () => {
   it('leaves the upper middle, where a speaker’s face is, to a digital-human film and keeps clear of the captions', () => {
     const area = endCardPlacement(true);
     const { top, bottom } = plate(area);
-    expect(top).toBeGreaterThanOrEqual(1920 * 0.52);
-    expect(bottom).toBeLessThan(cardPlacement.caption.y);
-    expect(area.y + area.height).toBeLessThanOrEqual(cardPlacement.caption.y);
+    const captionTop =
+      cardPlacement.caption.y +
+      captionCard.centreY -
+      captionCard.baseSize / 2 -
+      captionCard.outlineWidth / 2;
+    expect(top).toBeGreaterThanOrEqual(1920 * 0.54);
+    expect(bottom).toBeLessThanOrEqual(captionTop - 40);
     expect(area.height).toBe(endCard.height);
   });
 });

@@ -58,13 +58,13 @@ export interface CardArea {
  * starts below the top 8 % of the picture, where the players put their status and search bar.
  * The end card lies in the middle of a product film's picture. A digital-human film ends on
  * the speaker, still talking while the card shows, with the face in the upper middle, so
- * there the card sits lower, its plate ending just above the caption band.
+ * there the card sits lower, its plate ending just above the caption's letters.
  */
 export const cardPlacement = {
   caption: { x: 0, y: 1280, width: 1080, height: 212 },
   title: { x: 0, y: 170, width: 1080, height: 320 },
   end: { x: 0, y: 770, width: 1080, height: 280 },
-  endUnderFace: { x: 0, y: 998, width: 1080, height: 280 },
+  endUnderFace: { x: 0, y: 1030, width: 1080, height: 280 },
 } as const satisfies Record<string, CardArea>;
 
 /** Where the shop's end card lies: lower in a digital-human film, clear of the speaker's face. */

@@ -250,13 +250,13 @@ describe('the final mix', () => {
       name: 'the end card under the speaker’s face in a digital-human film',
       plan: portraitOnly({ music: 'off' }, { hasEndCard: true }),
       inputs: ['portrait.mp4', 'cards.ffconcat', 'title.png', 'end.png'],
-      pieces: ['[faded][shop]overlay=x=0:y=998:eof_action=pass,format=yuv420p[video]'],
+      pieces: ['[faded][shop]overlay=x=0:y=1030:eof_action=pass,format=yuv420p[video]'],
     },
     {
       name: 'the end card under the speaker’s face in a digital-human film with inserts',
       plan: portraitOnly({ music: 'off' }, { hasEndCard: true, sources: [clip(0)] }),
       inputs: ['shots.ffconcat', 'portrait.mp4', 'cards.ffconcat', 'title.png', 'end.png'],
-      pieces: ['[faded][shop]overlay=x=0:y=998:eof_action=pass,format=yuv420p[video]'],
+      pieces: ['[faded][shop]overlay=x=0:y=1030:eof_action=pass,format=yuv420p[video]'],
     },
     {
       name: 'unknown music',
