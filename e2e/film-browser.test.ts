@@ -13,7 +13,13 @@ import type { Workspace } from '../src/core/workspaceTypes.ts';
 import { ffmpeg, patternStill } from '../test-support/mediaFixtures.ts';
 import { fixtureAsset, fixtureFilm } from '../test-support/filmFixtures.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, phoneContext, screenshot, serveBuiltApp } from './browser.ts';
+import {
+  desktopContext,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  serveBuiltApp,
+} from './browser.ts';
 import { progressRecorder, recordedProgress } from './filmPage.ts';
 
 const script = '我家面馆的汤底每天现熬。';
@@ -104,6 +110,54 @@ it('picks into the page, then shows the LAN step and the failure toast', async (
   expect(
     JSON.parse((await page.evaluate(() => localStorage.getItem('vemora-workspace-v1')))!).films,
   ).toHaveLength(1);
+  await page.context().close();
+});
+
+// Ten shots run past the edge of the work column on a phone and on a computer alike.
+it.each([
+  ['phone', phoneContext],
+  ['computer', desktopContext],
+] as const)('shows that the storyboard holds ten shots on a %s', async (name, open) => {
+  const stills = Array.from({ length: 10 }, (_, index) => join(fixtures, `shot-${index + 1}.jpg`));
+  await Promise.all(
+    stills.map((file) => ffmpeg([...patternStill('800x600'), '-f', 'mjpeg'], file)),
+  );
+  const page = await (await open(browser)).newPage();
+  await page.goto(app.url);
+  await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
+  const workspace: Partial<Workspace> = {
+    script,
+    narration: {
+      asset: fixtureAsset('mp3', { durationMs: 30_000 }),
+      script: cleanScript(script),
+      voiceId: 'longyan_v3.1',
+      rate: 1,
+      cues: [],
+      words: [],
+    },
+  };
+  await page.evaluate(
+    (text) => localStorage.setItem('vemora-workspace-v1', text),
+    JSON.stringify(workspace),
+  );
+  await page.reload();
+  await page.getByRole('tab', { name: '出片' }).click();
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /多选照片与视频/ }).click();
+  await (await choosing).setFiles(stills);
+  const row = page.getByRole('list', { name: '成片镜头顺序' });
+  await expect.poll(() => row.getByRole('listitem').count()).toBe(10);
+  await expect.poll(() => row.locator('img.material-thumb').count()).toBe(10);
+  const hint = page.getByText('共 10 个镜头，左右滑动查看');
+  await hint.waitFor();
+  expect(await row.getAttribute('aria-describedby')).toBe(await hint.getAttribute('id'));
+  expect(await row.getAttribute('data-more')).toBe('true');
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await page.getByRole('heading', { name: '成片镜头预览' }).scrollIntoViewIfNeeded();
+  await screenshot(page, `film-storyboard-${name}`);
+  // Scrolled to its end, the row shows its last shot without the fade.
+  await row.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+  await expect.poll(() => row.getAttribute('data-more')).toBe('false');
   await page.context().close();
 });
 

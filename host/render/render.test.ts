@@ -27,6 +27,7 @@ import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
 import { isShotFile } from '../../src/core/renderFiles.ts';
+import { cardPlacement } from '../../src/core/filmRules.ts';
 
 let host: TestHost;
 let page: HostPage;
@@ -62,7 +63,7 @@ async function writeCards(batch: string, names: string[]): Promise<void> {
   await mkdir(folder, { recursive: true });
   const sizes: Record<string, [number, number]> = {
     'title.png': [1080, 320],
-    'end.png': [1080, 420],
+    'end.png': [cardPlacement.end.width, cardPlacement.end.height],
     'pip-frame.png': [260, 260],
   };
   await Promise.all(
@@ -428,7 +429,9 @@ describe('renderProduct', () => {
     expect(Math.max(aboveBox, belowBox)).toBeLessThan(inBox - 30);
     // The end card's white box lies over the middle of the film's last frame, bright on the
     // faded picture, and is not there before the close.
-    const endBox = (frame: number) => bandLuma(captioned.asset, frame, 700 + 130, 150);
+    const end = cardPlacement.end;
+    const endBox = (frame: number) =>
+      bandLuma(captioned.asset, frame, end.y + end.height / 4 + 10, end.height / 2 - 20);
     expect(await endBox(captioned.plan.frames - 1)).toBeGreaterThan(235);
     expect(await endBox(15)).toBeLessThan(200);
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Cue } from '../core/cue.ts';
 import {
   captionCard,
+  endCard,
   fitFontSize,
   maxCaptionCues,
   planCards,
@@ -9,7 +10,7 @@ import {
   titleCard,
   titleLines,
 } from './cards.ts';
-import { cardPlacement } from '../core/filmRules.ts';
+import { cardPlacement, endCardPlacement } from '../core/filmRules.ts';
 import { cardFont } from './cardFont.ts';
 
 const cue = (text: string, startMs: number, endMs: number): Cue => ({ text, startMs, endMs });
@@ -62,14 +63,72 @@ describe('the hook title', () => {
       '一二三四五六七八九十百千',
       ['一二三四五六', '七八九十百千'],
     ],
-    ['one long word is cut between its letters', 'ABCDEFGHIJ', ['ABCDE', 'FGHIJ']],
+    // The segmenter cuts 凌晨|就|熬|上|的|一锅|羊|骨|汤: 的 belongs to the line before.
+    [
+      'a particle stays with the word before it',
+      '凌晨就熬上的一锅羊骨汤',
+      ['凌晨就熬上的', '一锅羊骨汤'],
+    ],
+    // 毛孔|粗大|先|别|乱|敷面|膜: between two words rather than between single characters.
+    ['between longer words first', '毛孔粗大先别乱敷面膜', ['毛孔粗大', '先别乱敷面膜']],
+    ['a particle never opens the second line', '天不亮就熬的骨头汤', ['天不亮就熬的', '骨头汤']],
+    ['after the comma', '今天特价，全场八折', ['今天特价，', '全场八折']],
+    ['a Chinese number keeps its unit', '每天现熬十二小时骨汤', ['每天现熬', '十二小时骨汤']],
+    ['a number keeps its unit', '办卡充值500元送100元', ['办卡充值500元', '送100元']],
+    ['a question keeps its particles', '老板说的话你听到了吗', ['老板说的话', '你听到了吗']],
+    ['one long word stays whole, to be set smaller', 'ABCDEFGHIJ', ['ABCDEFGHIJ']],
+    [
+      'a title too long for two lines at the base size still takes two',
+      '路过街角闻到骨头汤的香味，别犹豫，那就是我家面馆',
+      ['路过街角闻到骨头汤的香味', '别犹豫，那就是我家面馆'],
+    ],
   ])('%s', (_name, text, lines) => {
     expect(titleLines(text, measure)).toEqual(lines);
   });
 
-  it('cuts a long title between words, not inside one, when both halves fit', () => {
-    // The middle character would split the number "十二" from its other half.
-    expect(titleLines('每天现熬十二小时骨汤', measure)).toEqual(['每天现熬', '十二小时骨汤']);
+  it('measures its lines by their width, not by their characters', () => {
+    // Latin letters half as wide as Han characters: counted as characters, VEMORA and 新店
+    // would not fit one line together.
+    const narrow = (text: string) =>
+      [...text].reduce((sum, char) => sum + (/[A-Za-z]/.test(char) ? 52 : 104), 0);
+    expect(titleLines('VEMORA新店开业全场八折', narrow)).toEqual(['VEMORA新店', '开业全场八折']);
+  });
+});
+
+describe('the end card', () => {
+  const plate = (area: { y: number }) => ({
+    top: area.y + endCard.boxTop,
+    bottom: area.y + endCard.boxBottom,
+  });
+
+  it('holds its plate and both lines inside the card', () => {
+    expect(endCard.boxTop).toBeGreaterThanOrEqual(0);
+    expect(endCard.boxBottom).toBeLessThanOrEqual(endCard.height);
+    expect(endCard.nameY - endCard.nameSize / 2).toBeGreaterThan(endCard.boxTop);
+    expect(endCard.lineY - endCard.lineSize / 2).toBeGreaterThan(
+      endCard.nameY + endCard.nameSize / 2,
+    );
+    expect(endCard.lineY + endCard.lineSize / 2).toBeLessThan(endCard.boxBottom);
+    expect(endCard.nameOnlyY).toBe((endCard.boxTop + endCard.boxBottom) / 2);
+  });
+
+  it('lies in the middle of a product film', () => {
+    const { top, bottom } = plate(endCardPlacement(false));
+    expect(top).toBeGreaterThan(1920 / 3);
+    expect(bottom).toBeLessThan((1920 * 2) / 3);
+  });
+
+  it('leaves the upper middle, where a speaker’s face is, to a digital-human film and keeps clear of the captions', () => {
+    const area = endCardPlacement(true);
+    const { top, bottom } = plate(area);
+    const captionTop =
+      cardPlacement.caption.y +
+      captionCard.centreY -
+      captionCard.baseSize / 2 -
+      captionCard.outlineWidth / 2;
+    expect(top).toBeGreaterThanOrEqual(1920 * 0.54);
+    expect(bottom).toBeLessThanOrEqual(captionTop - 40);
+    expect(area.height).toBe(endCard.height);
   });
 });
 

@@ -16,7 +16,8 @@ import { endCardFile, titleCardFile } from '../core/staging.ts';
 import type { EndCardText } from '../core/endCard.ts';
 import { blankCardFile } from '../render/overlaySchedule.ts';
 import { PipFrame } from '../render/pictureInPicture.ts';
-import { wordSegments } from '../text/segmenter.ts';
+import { breakCaptionLines } from './lineBreaks.ts';
+import { lineTokens } from './lineTokens.ts';
 import type { CaptionEntry } from '../render/overlaySchedule.ts';
 
 /** One picture for the renderer: PNG as Base64 text, without a data-URL prefix. */
@@ -74,7 +75,8 @@ export const titleCard = {
 
 /**
  * The shop's end card: the name large over its line, in the title's colours on the same
- * kind of plate, laid over the middle of the picture while the film closes.
+ * kind of plate, laid over the picture while the film closes (`endCardPlacement` says where).
+ * The plate holds the two lines closely, so that it stays a band clear of a speaker's face.
  */
 export const endCard = {
   width: cardPlacement.end.width,
@@ -82,15 +84,15 @@ export const endCard = {
   nameSize: 96,
   lineSize: 52,
   maxTextWidth: 800,
-  nameY: 150,
-  lineY: 272,
-  nameOnlyY: 210,
+  nameY: 102,
+  lineY: 200,
+  nameOnlyY: 140,
   nameColour: '#ffe45c',
   lineColour: '#ffffff',
   outlineWidth: 8,
   outlineColour: '#11131b',
-  boxTop: 40,
-  boxBottom: 380,
+  boxTop: 18,
+  boxBottom: 262,
   boxPaddingX: 60,
   boxMaxWidth: 900,
   boxRadius: 40,
@@ -125,39 +127,28 @@ export function titleBoxWidth(textWidth: number): number {
   return Math.min(titleCard.boxMaxWidth, Math.ceil(textWidth + 2 * titleCard.boxPaddingX));
 }
 
-/** Where a text may be cut: after each word, or else after each character. */
-function cutPositions(text: string, words: boolean): number[] {
-  const cuts: number[] = [];
-  let position = 0;
-  for (const piece of words ? wordSegments(text) : [...text]) {
-    position += piece.length;
-    if (position < text.length) cuts.push(position);
-  }
-  return cuts;
-}
+/** How much wider a title's line may become, in Han character widths, until the title takes two lines. */
+const titleWidening = 0.25;
 
 /**
- * The hook title as one line when it fits at the base size, else as two lines of similar
- * width, cut between words where both halves then fit and between characters otherwise.
- * `measure` gives a text's width at the base size.
+ * The hook title as one line when it fits at the base size, else as two lines broken as
+ * caption lines are (see `breakCaptionLines`), at the width that fits the base size or, for
+ * a longer title then set smaller, at the least width that gives two lines. `measure` gives
+ * a text's width at the base size.
  */
 export function titleLines(text: string, measure: (text: string) => number): string[] {
   if (measure(text) <= titleCard.maxTextWidth) return [text];
-  const best = (cuts: number[]) => {
-    let chosen: { lines: string[]; widest: number } | undefined;
-    for (const cut of cuts) {
-      const lines = [text.slice(0, cut).trim(), text.slice(cut).trim()];
-      if (lines.some((line) => line === '')) continue;
-      const widest = Math.max(...lines.map(measure));
-      if (!chosen || widest < chosen.widest) chosen = { lines, widest };
-    }
-    return chosen;
-  };
-  const byWords = best(cutPositions(text, true));
-  if (byWords && byWords.widest <= titleCard.maxTextWidth) return byWords.lines;
-  const byCharacters = best(cutPositions(text, false));
-  if (!byCharacters) return [text];
-  return byWords && byWords.widest <= byCharacters.widest ? byWords.lines : byCharacters.lines;
+  // Widths in Han characters at the base size, the unit the line breaker weighs room in.
+  const tokens = lineTokens(text, (piece) => measure(piece) / titleCard.baseSize);
+  const total = tokens.reduce((sum, token) => sum + token.width, 0);
+  for (
+    let limit = Math.max(titleCard.maxTextWidth / titleCard.baseSize, total / titleCard.maxLines);
+    ;
+    limit += titleWidening
+  ) {
+    const lines = breakCaptionLines(tokens, limit);
+    if (lines.length <= titleCard.maxLines) return lines.length > 0 ? lines : [text];
+  }
 }
 
 /** What one card shows, before it is drawn. */

@@ -1,13 +1,12 @@
-import { codePointLength, letterOrDigit, splitSentences } from '../text/scriptText.ts';
-import { lineEndMarks } from '../text/punctuation.ts';
-import { wordSegments } from '../text/segmenter.ts';
+import { letterOrDigit, splitSentences } from '../text/scriptText.ts';
 import type { Cue } from '../core/cue.ts';
-import { breakCaptionLines, type CaptionToken } from './lineBreaks.ts';
+import { breakCaptionLines } from './lineBreaks.ts';
+import { lineTokens } from './lineTokens.ts';
 
 /**
  * Caption lines and their times in the voice-over:
  * 1. each sentence is cut into tokens (numbers, Chinese words, Latin words, spaces, single
- *    characters), and the line breaker chooses lines of at most `limit` characters from
+ *    characters, see `lineTokens.ts`), and the line breaker chooses lines of at most `limit` characters from
  *    them (see `lineBreaks.ts`);
  * 2. when the speech service's word timings spell the script letter for letter, each line
  *    runs from the start of the word holding its first letter to the end of the word
@@ -19,10 +18,6 @@ const defaultLineLimit = 13;
 // Word timings may run a little past the decoded length of the audio; later ones are noise.
 const wordEndAllowanceMs = 1000;
 
-// Kinds in order of precedence; each alternative is greedy, so a token is the longest text
-// of the first kind that applies. The last alternative takes any single code point.
-const tokenPattern =
-  /(?<number>[0-9]+(?:\.[0-9]+)*[%‰]?)|(?<han>\p{Script=Han}+)|(?<latin>[A-Za-z]+)|(?<space>\s+)|[\s\S]/gu;
 const everyLetterOrDigit = new RegExp(letterOrDigit.source, 'gu');
 
 /**
@@ -34,7 +29,7 @@ const everyLetterOrDigit = new RegExp(letterOrDigit.source, 'gu');
  */
 export function splitCaptionLines(script: string, limit = defaultLineLimit): string[] {
   return splitSentences(script)
-    .flatMap((sentence) => breakCaptionLines([...sentenceTokens(sentence)], limit))
+    .flatMap((sentence) => breakCaptionLines(lineTokens(sentence), limit))
     .filter((line) => letterOrDigit.test(line));
 }
 
@@ -92,32 +87,6 @@ export function formatSrt(cues: readonly Cue[]): string {
         `${index + 1}\n${srtTime(cue.startMs)} --> ${srtTime(cue.endMs)}\n${cue.text}\n`,
     )
     .join('\n');
-}
-
-function* sentenceTokens(sentence: string): Generator<CaptionToken> {
-  for (const match of sentence.matchAll(tokenPattern)) {
-    const text = match[0];
-    const { number, han, latin, space } = match.groups ?? {};
-    if (han !== undefined) {
-      for (const word of wordSegments(text)) yield token(word, 'word');
-    } else {
-      const kind =
-        number !== undefined
-          ? 'number'
-          : latin !== undefined
-            ? 'word'
-            : space !== undefined
-              ? 'space'
-              : lineEndMarks.has(text.charAt(0))
-                ? 'punctuation'
-                : 'mark';
-      yield token(text, kind);
-    }
-  }
-}
-
-function token(text: string, kind: CaptionToken['kind']): CaptionToken {
-  return { text, length: codePointLength(text), letters: letterDigitChars(text).length, kind };
 }
 
 // Stored word timings come from JSON, so a time may be missing or not a number at all.

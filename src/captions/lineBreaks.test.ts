@@ -7,7 +7,7 @@ const punctuation = /^[，、。！？!?：:；;”’】」』]/u;
 function tokens(spelled: string): CaptionToken[] {
   return spelled.split('|').map((text) => ({
     text,
-    length: [...text].length,
+    width: [...text].length,
     letters: text.match(/[\p{L}\p{N}]/gu)?.length ?? 0,
     kind: /^\s+$/u.test(text)
       ? 'space'
@@ -101,6 +101,25 @@ describe('breakCaptionLines', () => {
       12,
       ['他说：“今天的汤特别好喝', '你一定要来尝尝。”'],
     ],
+    [
+      'a particle stays with the word before it',
+      '我家|店|里|的|伙计|们|手艺|都|特别|好',
+      12,
+      ['我家店里的伙计们', '手艺都特别好'],
+    ],
+    [
+      'a particle stays with the word before it, and so does a second one',
+      '你|是不是|也|遇到|过|这样|的|问题|呢',
+      12,
+      ['你是不是也遇到过', '这样的问题呢'],
+    ],
+    [
+      'a closing bracket outside any pair stays with the word before it',
+      '限时|优惠|）|全|场|八|折',
+      5,
+      ['限时优惠）', '全场八折'],
+    ],
+    ['a particle opens a line where nothing else fits', 'ABCDE|的', 5, ['ABCDE', '的']],
     ['a line breaks at a space', 'Hello| |world| |again', 12, ['Hello world', 'again']],
     [
       'a space or a mark that does not fit is dropped',

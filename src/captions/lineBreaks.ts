@@ -13,7 +13,8 @@
  * 3. Each choice has a cost, summed over its lines and breaks; from the heaviest to the
  *    lightest: a break between a number and its unit or sign, or inside quotation marks
  *    or brackets; a line of one or two letters and digits in a sentence that has more; a
- *    line, so the fewest lines win; the kind of break (after punctuation, between two
+ *    line that opens with a particle or closing mark of the word before it (的, 了, 吗, ）
+ *    and the like); a line, so the fewest lines win; the kind of break (after punctuation, between two
  *    longer words or at a space, between a word and a single character, between single
  *    characters, in rising cost); and the room a line leaves, squared, so that the lines
  *    of a sentence come out of similar length.
@@ -24,8 +25,8 @@
 
 export interface CaptionToken {
   text: string;
-  /** Code points. */
-  length: number;
+  /** How much of a line it takes: code points for a caption, measured widths for the title. */
+  width: number;
   /** Letters and digits. */
   letters: number;
   kind: 'number' | 'word' | 'space' | 'punctuation' | 'mark';
@@ -34,6 +35,7 @@ export interface CaptionToken {
 const cost = {
   glued: 1_000_000,
   orphan: 100_000,
+  clinging: 100_000,
   line: 10_000,
   afterPunctuation: 0,
   betweenWords: 30,
@@ -46,14 +48,29 @@ const cost = {
 const orphanLetters = 2;
 const openingMarks = new Set(['“', '‘', '（', '(', '【', '「', '『', '《', '〈', '[', '{']);
 const closingMarks = new Set(['”', '’', '】', '」', '』', '）', ')', '》', '〉', ']', '}']);
+/** Particles and closing marks that belong to the word before them and never open a line. */
+const clinging = new Set([
+  '的',
+  '了',
+  '着',
+  '过',
+  '地',
+  '得',
+  '们',
+  '吗',
+  '呢',
+  '吧',
+  '啊',
+  ...closingMarks,
+]);
 
-/** The caption lines of one sentence's tokens, each at most `limit` code points unless one token is longer. */
+/** The lines of one sentence's tokens, each at most `limit` wide unless one token is wider. */
 export function breakCaptionLines(tokens: readonly CaptionToken[], limit: number): string[] {
   // Lines start, and their bodies end, only at these tokens.
   const starts = tokens.flatMap((token, index) => (opensLine(token) ? [index] : []));
   const at = (index: number) => starts[index] ?? tokens.length;
   const widthBefore = [0];
-  for (const token of tokens) widthBefore.push((widthBefore.at(-1) ?? 0) + token.length);
+  for (const token of tokens) widthBefore.push((widthBefore.at(-1) ?? 0) + token.width);
   const bodyWidth = (first: number, last: number) =>
     (widthBefore[at(last) + 1] ?? 0) - (widthBefore[at(first)] ?? 0);
   const sentenceLetters = tokens.reduce((sum, token) => sum + token.letters, 0);
@@ -118,15 +135,27 @@ function closeLine(
   let text = '';
   let width = 0;
   let letters = 0;
+  // The spaces at the end of the line so far, trimmed unless something follows them.
+  let spaces = '';
+  let spacesWidth = 0;
   for (const [index, token] of tokens.slice(first, next).entries()) {
-    if (first + index > bodyEnd && width + token.length > limit) continue;
-    text += token.text;
-    width += token.length;
+    if (first + index > bodyEnd && width + spacesWidth + token.width > limit) continue;
+    if (token.kind === 'space') {
+      spaces += token.text;
+      spacesWidth += token.width;
+      continue;
+    }
+    text += spaces + token.text;
+    width += spacesWidth + token.width;
     letters += token.letters;
+    spaces = '';
+    spacesWidth = 0;
   }
-  const trimmed = text.trimEnd();
-  // Trailing white space is all in the Basic Multilingual Plane: one unit, one code point.
-  return { text: trimmed, width: width - (text.length - trimmed.length), letters };
+  return { text, width, letters };
+}
+
+function isLonger(token: CaptionToken): boolean {
+  return [...token.text].length > 1;
 }
 
 /** For each token, whether a break right after it falls inside quotation marks or brackets. */
@@ -151,6 +180,7 @@ function breakCost(tokens: readonly CaptionToken[], before: number, after: numbe
   // A unit follows its number ("15元", "500ml", "30℃"); a sign goes before it ("¥15").
   if (left.kind === 'number' || (right.kind === 'number' && left.kind === 'mark'))
     return cost.glued;
-  const longer = Number(left.length > 1) + Number(right.length > 1);
+  if (clinging.has(right.text)) return cost.clinging;
+  const longer = Number(isLonger(left)) + Number(isLonger(right));
   return longer === 2 ? cost.betweenWords : longer === 1 ? cost.wordAndSingle : cost.betweenSingles;
 }

@@ -45,12 +45,29 @@ export function isFilmLayout(value: unknown): value is FilmLayout {
 /** A built-in track, the imported custom music, or none. */
 export type MusicChoice = BuiltInTrack | 'custom' | 'off';
 
+/** A card's area in the 1080×1920 picture, in pixels. */
+export interface CardArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
  * The area each card covers in the picture; the cards are drawn at these sizes. The title
  * starts below the top 8 % of the picture, where the players put their status and search bar.
+ * The end card lies in the middle of a product film's picture. A digital-human film ends on
+ * the speaker, still talking while the card shows, with the face in the upper middle, so
+ * there the card sits lower, its plate ending just above the caption's letters.
  */
 export const cardPlacement = {
   caption: { x: 0, y: 1280, width: 1080, height: 212 },
   title: { x: 0, y: 170, width: 1080, height: 320 },
-  end: { x: 0, y: 700, width: 1080, height: 420 },
-} as const;
+  end: { x: 0, y: 770, width: 1080, height: 280 },
+  endUnderFace: { x: 0, y: 1030, width: 1080, height: 280 },
+} as const satisfies Record<string, CardArea>;
+
+/** Where the shop's end card lies: lower in a digital-human film, clear of the speaker's face. */
+export function endCardPlacement(digitalHuman: boolean): CardArea {
+  return digitalHuman ? cardPlacement.endUnderFace : cardPlacement.end;
+}

@@ -198,6 +198,51 @@ describe('the product panels', () => {
     expect(button(/继续添加素材/)).toHaveProperty('disabled', true);
   });
 
+  it.each([
+    ['run past the edge of a phone', 1000, ['共 10 个镜头，左右滑动查看'], 'true'],
+    ['all fit', 350, [], 'false'],
+  ])(
+    'says how many shots there are and how to see them when they %s',
+    (_case, wide, hint, more) => {
+      const ten = Array.from({ length: 10 }, (_, index) =>
+        fixtureAsset('jpg', { name: `第${index + 1}张.jpg`, width: 1600, height: 1200 }),
+      );
+      updateWorkspace({ script: '', target: 30, productAssets: ten });
+      // The row's own layout, which the test page does not compute.
+      let scrolled = 0;
+      const inRow = (element: HTMLElement, value: number) =>
+        element.classList.contains('storyboard-shots') ? value : 0;
+      const spies = [
+        vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (
+          this: HTMLElement,
+        ) {
+          return inRow(this, wide);
+        }),
+        vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (
+          this: HTMLElement,
+        ) {
+          return inRow(this, 350);
+        }),
+        vi.spyOn(Element.prototype, 'scrollLeft', 'get').mockImplementation(() => scrolled),
+      ];
+      try {
+        render(<FilmTab />);
+        const row = screen.getByRole('list', { name: '成片镜头顺序' });
+        expect(within(row).getAllByRole('listitem')).toHaveLength(10);
+        const described = row.getAttribute('aria-describedby');
+        expect(described ? [document.getElementById(described)?.textContent] : []).toEqual(hint);
+        expect(row.dataset.more).toBe(more);
+        // Scrolled to its end, the row no longer fades out; the count stays.
+        scrolled = wide - 350;
+        fireEvent.scroll(row);
+        expect(row.dataset.more).toBe('false');
+        expect(screen.queryAllByText('共 10 个镜头，左右滑动查看')).toHaveLength(hint.length);
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+    },
+  );
+
   it('shows the shots the film will cut before it is made, and honours the owner’s choice', () => {
     const six = Array.from({ length: 6 }, (_, index) =>
       fixtureAsset('jpg', { name: `第${index + 1}张.jpg`, width: 1600, height: 1200 }),

@@ -1,8 +1,15 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { MediaAsset } from '../core/mediaAsset.ts';
 import type { FilmOptions } from '../core/workspaceTypes.ts';
 import { MaterialThumb } from './MaterialList.tsx';
 import type { GuideVoice } from './materialGuide.ts';
-import { framingText, planStoryboard, shotSeconds } from './storyboard.ts';
+import {
+  framingText,
+  planStoryboard,
+  shotSeconds,
+  storyboardTexts,
+  type StoryboardShot,
+} from './storyboard.ts';
 import './film.css';
 
 /**
@@ -38,23 +45,7 @@ export function Storyboard({
             按{voice.label} {(voice.ms / 1000).toFixed(1)} 秒排出 {board.shots.length} 个镜头，用上{' '}
             {usedCount} 份素材
           </p>
-          <ol className="storyboard-shots" aria-label="成片镜头顺序" tabIndex={0}>
-            {board.shots.map((shot, index) => (
-              <li key={index} className="storyboard-shot">
-                <span className="storyboard-frame" data-fit={shot.framing.fit} aria-hidden="true">
-                  <MaterialThumb asset={shot.asset} />
-                </span>
-                <span className="storyboard-text">
-                  <strong>镜头 {index + 1}</strong>
-                  <span className="storyboard-name">
-                    {shot.position}. {shot.asset.name}
-                  </span>
-                  <span>{shotSeconds(shot.seconds)}</span>
-                  <small>{framingText(shot)}</small>
-                </span>
-              </li>
-            ))}
-          </ol>
+          <ShotRow shots={board.shots} />
         </>
       )}
       {board.leftOut.length > 0 && (
@@ -68,4 +59,77 @@ export function Storyboard({
       )}
     </section>
   );
+}
+
+/**
+ * The shots as one row of small frames. A phone shows only a few of them, so while the row
+ * runs past its edge it says how many shots there are and how to see the rest, and its
+ * edge fades out until the last shot is in view.
+ */
+function ShotRow({ shots }: { shots: readonly StoryboardShot[] }) {
+  const row = useRef<HTMLOListElement>(null);
+  const { overflowing, more } = useRowOverflow(row, shots.length);
+  return (
+    <>
+      {overflowing && (
+        <p id="storyboard-hint" className="storyboard-hint">
+          {storyboardTexts.scrollHint(shots.length)}
+        </p>
+      )}
+      <ol
+        ref={row}
+        className="storyboard-shots"
+        aria-label="成片镜头顺序"
+        aria-describedby={overflowing ? 'storyboard-hint' : undefined}
+        data-more={more}
+        tabIndex={0}
+      >
+        {shots.map((shot, index) => (
+          <li key={index} className="storyboard-shot">
+            <span className="storyboard-frame" data-fit={shot.framing.fit} aria-hidden="true">
+              <MaterialThumb asset={shot.asset} />
+            </span>
+            <span className="storyboard-text">
+              <strong>镜头 {index + 1}</strong>
+              <span className="storyboard-name">
+                {shot.position}. {shot.asset.name}
+              </span>
+              <span>{shotSeconds(shot.seconds)}</span>
+              <small>{framingText(shot)}</small>
+            </span>
+          </li>
+        ))}
+      </ol>
+    </>
+  );
+}
+
+/** Whether a row runs past its edge, and whether some of it still lies beyond the edge. */
+function useRowOverflow(
+  row: RefObject<HTMLElement | null>,
+  items: number,
+): { overflowing: boolean; more: boolean } {
+  const [state, setState] = useState({ overflowing: false, more: false });
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const measure = () => {
+      // A pixel of slack: widths are rounded, and zoomed pages leave fractions.
+      const overflowing = element.scrollWidth > element.clientWidth + 1;
+      const more =
+        overflowing && element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+      setState((old) =>
+        old.overflowing === overflowing && old.more === more ? old : { overflowing, more },
+      );
+    };
+    measure();
+    element.addEventListener('scroll', measure, { passive: true });
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    resized?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', measure);
+      resized?.disconnect();
+    };
+  }, [row, items]);
+  return state;
 }

@@ -45,6 +45,7 @@ export const storyboardTexts = {
   ownerLeftOut: '已设为不用',
   tooFewChosen: `至少留 ${minProductAssets} 份素材用于成片。`,
   noRoom: (shots: number) => `配音只够排 ${shots} 个镜头，这份没排上`,
+  scrollHint: (shots: number) => `共 ${shots} 个镜头，左右滑动查看`,
 } as const;
 
 export function planStoryboard(

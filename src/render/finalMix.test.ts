@@ -243,8 +243,20 @@ describe('the final mix', () => {
         'fade=t=out:st=15.500000:d=0.4:color=0x101724[faded];' +
           '[4:v]format=rgba,loop=loop=74:size=1:start=0,settb=1/30,setpts=N,' +
           'fade=t=in:st=0:d=0.3:alpha=1,setpts=PTS+402[shop];' +
-          '[faded][shop]overlay=x=0:y=700:eof_action=pass,format=yuv420p[video]',
+          '[faded][shop]overlay=x=0:y=770:eof_action=pass,format=yuv420p[video]',
       ],
+    },
+    {
+      name: 'the end card under the speaker’s face in a digital-human film',
+      plan: portraitOnly({ music: 'off' }, { hasEndCard: true }),
+      inputs: ['portrait.mp4', 'cards.ffconcat', 'title.png', 'end.png'],
+      pieces: ['[faded][shop]overlay=x=0:y=1030:eof_action=pass,format=yuv420p[video]'],
+    },
+    {
+      name: 'the end card under the speaker’s face in a digital-human film with inserts',
+      plan: portraitOnly({ music: 'off' }, { hasEndCard: true, sources: [clip(0)] }),
+      inputs: ['shots.ffconcat', 'portrait.mp4', 'cards.ffconcat', 'title.png', 'end.png'],
+      pieces: ['[faded][shop]overlay=x=0:y=1030:eof_action=pass,format=yuv420p[video]'],
     },
     {
       name: 'unknown music',

@@ -31,7 +31,7 @@ import {
   isBuiltInTrack,
   titleCardFile,
 } from '../core/staging.ts';
-import { cardPlacement } from '../core/filmRules.ts';
+import { cardPlacement, endCardPlacement, type CardArea } from '../core/filmRules.ts';
 
 /** How far the music sits under the voice, in LU, once both have the same loudness. */
 const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };
@@ -50,7 +50,7 @@ const pictureFadeSeconds = 0.4;
 const soundFadeSeconds = 0.9;
 const captionAt = `x=${cardPlacement.caption.x}:y=${cardPlacement.caption.y}`;
 const titleAt = `x=${cardPlacement.title.x}:y=${cardPlacement.title.y}`;
-const endAt = `x=${cardPlacement.end.x}:y=${cardPlacement.end.y}`;
+const endAt = ({ x, y }: CardArea) => `x=${x}:y=${y}`;
 
 export function musicLevelDb(level: string): number {
   return musicLevels[level] ?? -20;
@@ -134,7 +134,7 @@ export function finalStep(context: PlanContext): FinalStep {
     chains.push(
       `[${end}:v]format=rgba,loop=loop=${frames - start - 1}:size=1:start=0,settb=1/30,setpts=N,` +
         `fade=t=in:st=0:d=${endCardFadeSeconds}:alpha=1,setpts=PTS+${start}[shop]`,
-      `[faded][shop]overlay=${endAt}:eof_action=pass,format=yuv420p[video]`,
+      `[faded][shop]overlay=${endAt(endCardPlacement(request.portrait !== undefined))}:eof_action=pass,format=yuv420p[video]`,
     );
   }
 
