@@ -266,19 +266,7 @@ function paintTitle(context: Context2D, text: string): void {
   context.textBaseline = 'middle';
   const boxWidth = titleBoxWidth(Math.max(...lines.map(measure)));
   const lineHeight = size * style.lineHeight;
-  context.beginPath();
-  context.roundRect(
-    centreX - boxWidth / 2,
-    style.boxTop,
-    boxWidth,
-    lines.length * lineHeight + 2 * style.boxPaddingY,
-    style.boxRadius,
-  );
-  context.fillStyle = style.boxFill;
-  context.fill();
-  context.lineWidth = style.boxOutlineWidth;
-  context.strokeStyle = style.boxOutlineColour;
-  context.stroke();
+  paintPlate(context, style, boxWidth, lines.length * lineHeight + 2 * style.boxPaddingY);
   context.lineJoin = 'round';
   context.lineWidth = style.outlineWidth;
   context.strokeStyle = style.outlineColour;
@@ -301,6 +289,28 @@ export async function drawCard(text: string, title: boolean): Promise<string> {
     else paintCaption(surface.context, trimmed);
   }
   return encodePng(surface);
+}
+
+/** The dark, outlined plate a title or end card's text stands on, centred across the card. */
+function paintPlate(
+  context: Context2D,
+  style: {
+    boxTop: number;
+    boxRadius: number;
+    boxFill: string;
+    boxOutlineWidth: number;
+    boxOutlineColour: string;
+  },
+  width: number,
+  height: number,
+): void {
+  context.beginPath();
+  context.roundRect(centreX - width / 2, style.boxTop, width, height, style.boxRadius);
+  context.fillStyle = style.boxFill;
+  context.fill();
+  context.lineWidth = style.boxOutlineWidth;
+  context.strokeStyle = style.boxOutlineColour;
+  context.stroke();
 }
 
 function paintOutlined(
@@ -336,19 +346,7 @@ export async function drawEndCard(end: EndCardText): Promise<string> {
   };
   const widest = Math.max(widthOf(name, style.nameSize), line ? widthOf(line, style.lineSize) : 0);
   const boxWidth = Math.min(style.boxMaxWidth, Math.ceil(widest + 2 * style.boxPaddingX));
-  context.beginPath();
-  context.roundRect(
-    centreX - boxWidth / 2,
-    style.boxTop,
-    boxWidth,
-    style.boxBottom - style.boxTop,
-    style.boxRadius,
-  );
-  context.fillStyle = style.boxFill;
-  context.fill();
-  context.lineWidth = style.boxOutlineWidth;
-  context.strokeStyle = style.boxOutlineColour;
-  context.stroke();
+  paintPlate(context, style, boxWidth, style.boxBottom - style.boxTop);
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   paintOutlined(
