@@ -26,7 +26,7 @@ import { hostRenderLanes, readRenderRequest, renderFilm } from './renderProduct.
 import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
-import { isShotFile } from '../../src/core/renderFiles.ts';
+import { isIntermediateFile } from '../../src/core/renderFiles.ts';
 
 let host: TestHost;
 let page: HostPage;
@@ -261,7 +261,7 @@ async function loudness(asset: MediaAsset, from: number, to: number) {
   return Number(level);
 }
 
-const shotFiles = (dir: string) => readdirSync(dir).filter(isShotFile).sort();
+const intermediates = (dir: string) => readdirSync(dir).filter(isIntermediateFile).sort();
 
 const workDirs = async () =>
   (await readdir(host.cacheDir)).filter((entry) => entry.startsWith('render-'));
@@ -631,7 +631,7 @@ describe('renderProduct', () => {
     const writing = async () => {
       for (const dir of await workDirs()) {
         const files = await readdir(join(host.cacheDir, dir)).catch((): string[] => []);
-        if (files.includes('shot-0.mkv')) return true;
+        if (files.includes('part-0.mkv')) return true;
       }
       return false;
     };
@@ -655,37 +655,29 @@ describe('renderProduct', () => {
 
   it.each([
     ['in plan order', true, 1],
-    ['side by side in one lane', false, 1],
+    ['side by side', false, hostRenderLanes],
   ])(
-    'deletes each shot file once no later step reads it, so at most two exist at a time (%s)',
+    'writes only the sound and one part per shot, each kept until the film is made (%s)',
     async (_case, sequentialRender, lanes) => {
-      // Three shots: the first is discarded by the second join, before the third shot exists.
       const { call, plan } = renderCall({
         sources: [media.silent!, media.looped!],
         voice: media.longer!,
-        options: { music: 'off' },
+        options: { music: 'off', ambience: true },
       });
-      expect(plan.steps.filter((step) => step.message.startsWith('正在剪第'))).toHaveLength(3);
       const context = directContext(sequentialRender);
       const seen: string[][] = [];
       await renderFilm(
         readRenderRequest(call, context),
         context,
-        ({ workDir }) => seen.push(shotFiles(workDir)),
+        ({ workDir }) => seen.push(intermediates(workDir)),
         lanes,
       );
-      // What each step leaves, before its own discards, when every discard is honoured.
-      const expected: string[][] = [];
-      const present = new Set<string>();
-      for (const step of plan.steps) {
-        const output = step.args.at(-1)!;
-        if (output.startsWith('shot-')) present.add(output);
-        expected.push([...present].sort());
-        for (const file of step.discard ?? []) present.delete(file);
-      }
-      expect(seen).toEqual(expected);
-      expect(Math.max(...seen.map((files) => files.length))).toBe(2);
-      expect(seen.at(-1)).toEqual([]);
+      const outputs = plan.steps.slice(0, -1).map((step) => step.args.at(-1)!);
+      expect([...outputs].sort()).toEqual(['part-0.mkv', 'part-1.mkv', 'part-2.mkv', 'sound.m4a']);
+      // Nothing is removed before the film's step has read it all.
+      seen.forEach((files, at) => expect(files.length).toBeGreaterThanOrEqual(Math.min(at + 1, 4)));
+      expect(seen.at(-1)).toEqual([...outputs].sort());
+      expect(await workDirs()).toEqual([]);
     },
   );
 
