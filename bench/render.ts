@@ -214,8 +214,16 @@ async function floorMs(film: string): Promise<{ encodeMs: number; decodeMs: numb
   return { encodeMs, decodeMs };
 }
 
-/** Per-frame SSIM of `film` against `earlier`: the lowest and the mean. */
-async function ssim(film: string, earlier: string): Promise<{ min: number; mean: number }> {
+/**
+ * Per-frame SSIM of `film` against `earlier`: the lowest and the mean. `recoloured` first
+ * reads the earlier film's colours as BT.601 and writes them as BT.709, which undoes the
+ * colour shift of a plan whose closing fade took every frame through RGB that way.
+ */
+async function ssim(
+  film: string,
+  earlier: string,
+  recoloured = false,
+): Promise<{ min: number; mean: number }> {
   const stats = join(outDir, 'ssim.log');
   await run('ffmpeg', [
     '-hide_banner',
@@ -226,7 +234,10 @@ async function ssim(film: string, earlier: string): Promise<{ min: number; mean:
     '-i',
     earlier,
     '-lavfi',
-    `[0:v][1:v]ssim=stats_file=${stats}`,
+    recoloured
+      ? '[1:v]scale=in_color_matrix=bt601:in_range=tv:out_color_matrix=bt709:out_range=tv[e];' +
+        `[0:v][e]ssim=stats_file=${stats}`
+      : `[0:v][1:v]ssim=stats_file=${stats}`,
     '-f',
     'null',
     '-',
@@ -448,11 +459,12 @@ async function renderBench(rounds = 1, keepAsEarlier = false): Promise<void> {
     );
     if (earlier) {
       const earlierFilm = join(outDir, 'earlier.mp4');
-      const [facts, earlierFacts, similarity] = await Promise.all([
+      const [facts, earlierFacts] = await Promise.all([
         filmFacts(filmPath),
         filmFacts(earlierFilm),
-        ssim(filmPath, earlierFilm),
       ]);
+      const similarity = await ssim(filmPath, earlierFilm);
+      const recoloured = await ssim(filmPath, earlierFilm, true);
       line(
         'frames, duration',
         `now ${facts.frames}, ${facts.duration.toFixed(3)} s; earlier ${earlierFacts.frames}, ${earlierFacts.duration.toFixed(3)} s`,
@@ -466,6 +478,11 @@ async function renderBench(rounds = 1, keepAsEarlier = false): Promise<void> {
       line(
         'SSIM against the earlier film',
         `min ${similarity.min.toFixed(4)}, mean ${similarity.mean.toFixed(4)} (target ≥ 0.97)`,
+        '  ',
+      );
+      line(
+        '  its colour shift undone',
+        `min ${recoloured.min.toFixed(4)}, mean ${recoloured.mean.toFixed(4)}`,
         '  ',
       );
     }

@@ -60,15 +60,15 @@ describe('frameGraph fit', () => {
     );
   });
 
-  it('frames a photo at 1.5 times the film size before it moves', () => {
+  it('frames a photo at 1.5 times the film size and in the film’s colours before it moves', () => {
     const graph = frameGraph(source('image', 1200, 1600), 'blur', 0, 90, 'scene');
     expect(graph).toBe(
       '[0:v]scale=1620:2880:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
         'crop=1620:2880,setsar=1[framed];' +
-        "[framed]zoompan=z='1.025+0.105*((1-cos(PI*on/89))/2)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2'" +
+        '[framed]scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
+        "zoompan=z='1.025+0.105*((1-cos(PI*on/89))/2)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2'" +
         ':d=90:s=1080x1920:fps=30,' +
-        'setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
-        'trim=end_frame=90,setpts=PTS-STARTPTS[scene]',
+        'setsar=1,trim=end_frame=90,setpts=PTS-STARTPTS[scene]',
     );
     expect(frameGraph(source('image', 1600, 1200), 'blur', 0, 90, 'v')).toContain(
       '[fg]scale=1296:2390.4:',
@@ -155,11 +155,15 @@ describe('shot step inputs', () => {
       ...['-ss', '5.410000', '-threads', '4', '-i', 'source-0.mp4'],
     ]);
     expect(graph).toContain('[1:v]fps=30,scale=1080:1920:');
+    // Only the first 8 frames of the shot are blended; the rest join them untouched.
     expect(graph).toContain(
       'trim=end_frame=8,setpts=PTS-STARTPTS[tail];' +
+        '[own]settb=1/30,setpts=N,split[ownhead][ownrest];' +
         '[tail]settb=1/30,setpts=N,format=yuv444p[tailx];' +
-        '[own]settb=1/30,setpts=N,format=yuv444p[ownx];' +
-        '[tailx][ownx]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=96[pic]',
+        '[ownhead]trim=end_frame=8,format=yuv444p[ownx];' +
+        '[tailx][ownx]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=8,format=yuv420p[blended];' +
+        '[ownrest]trim=start_frame=8,setpts=PTS-STARTPTS[rest];' +
+        '[blended][rest]concat=n=2:v=1:a=0[pic]',
     );
   });
 
@@ -169,7 +173,7 @@ describe('shot step inputs', () => {
     const { graph } = shotStep(plan, '正在剪第 2 / 5 镜');
     // Shot 0 pushes in over 103 rendered frames; frames 95 to 102 fade into shot 1.
     expect(graph).toContain(
-      "[tailframed]zoompan=z='1.025+0.105*((1-cos(PI*(on+95)/102))/2)':x='iw/2-iw/zoom/2':" +
+      "format=yuv420p,zoompan=z='1.025+0.105*((1-cos(PI*(on+95)/102))/2)':x='iw/2-iw/zoom/2':" +
         "y='ih/2-ih/zoom/2':d=8:s=1080x1920:fps=30,",
     );
     const first = shotStep(plan, '正在剪第 1 / 5 镜').graph;

@@ -111,9 +111,13 @@ export function frameGraph(
         `[${soft}][${sharpLabel}]overlay=(W-w)/2:(H-h)/2[${framed}]`
       : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
         `crop=${size},setsar=1[${framed}]`;
+  // The film's colours: a photo is converted once, before it moves; a clip frame by frame.
+  const colours = 'out_color_matrix=bt709:out_range=tv,format=yuv420p,';
+  const finish = move
+    ? `scale=${colours}${motion(move, frames, window)}setsar=1,`
+    : `setsar=1,scale=1080:1920:${colours}`;
   return (
-    `${fitted};[${framed}]${move ? motion(move, frames, window) : ''}` +
-    'setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
+    `${fitted};[${framed}]${finish}` +
     `trim=end_frame=${window.to - window.from},setpts=PTS-STARTPTS[${label}]`
   );
 }
@@ -207,12 +211,17 @@ function picture(context: PlanContext, shot: Shot, index: number, inputs: Inputs
     inputs,
     'tail',
   );
+  // Only the blended frames go through the blend; the rest of the shot joins them as it is.
+  const blend = shot.blendIn;
   return (
     `${own};${tail};` +
+    '[own]settb=1/30,setpts=N,split[ownhead][ownrest];' +
     '[tail]settb=1/30,setpts=N,format=yuv444p[tailx];' +
-    '[own]settb=1/30,setpts=N,format=yuv444p[ownx];' +
-    `[tailx][ownx]xfade=transition=fade:duration=${blendSeconds(shot.blendIn)}:offset=0,` +
-    `trim=end_frame=${shot.visible}[pic]`
+    `[ownhead]trim=end_frame=${blend},format=yuv444p[ownx];` +
+    `[tailx][ownx]xfade=transition=fade:duration=${blendSeconds(blend)}:offset=0,` +
+    `trim=end_frame=${blend},format=yuv420p[blended];` +
+    `[ownrest]trim=start_frame=${blend},setpts=PTS-STARTPTS[rest];` +
+    '[blended][rest]concat=n=2:v=1:a=0[pic]'
   );
 }
 
