@@ -234,10 +234,12 @@ async function ssim(
     '-i',
     earlier,
     '-lavfi',
-    recoloured
-      ? '[1:v]scale=in_color_matrix=bt601:in_range=tv:out_color_matrix=bt709:out_range=tv[e];' +
-        `[0:v][e]ssim=stats_file=${stats}`
-      : `[0:v][1:v]ssim=stats_file=${stats}`,
+    // Frame by frame by number: the two films' time scales differ.
+    '[0:v]settb=1/30,setpts=N[f];[1:v]settb=1/30,setpts=N' +
+      (recoloured
+        ? ',scale=in_color_matrix=bt601:in_range=tv:out_color_matrix=bt709:out_range=tv'
+        : '') +
+      `[e];[f][e]ssim=stats_file=${stats}`,
     '-f',
     'null',
     '-',
