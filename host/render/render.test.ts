@@ -18,6 +18,7 @@ import {
   patternStill,
   probeFile,
   run,
+  still,
   tone,
 } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
@@ -433,6 +434,33 @@ describe('renderProduct', () => {
     const { plan } = results.find((result) => result.title === 'photos only')!;
     expectProgress(events, plan.steps);
   }, 240_000);
+
+  it('keeps the colours of every shot the same, the one that fades out included', async () => {
+    // Two photos of one saturated green: any shot converted with another colour matrix
+    // shows as a jump in brightness at the cut.
+    const green = () =>
+      storeMedia('image/jpeg', 'jpg', still('color=c=0x00ff00:s=640x640'), {
+        width: 640,
+        height: 640,
+      });
+    const [first, second] = await Promise.all([green(), green()]);
+    const { asset, plan } = await render({
+      sources: [first, second],
+      voice: media.narration!,
+      options: { music: 'off', fit: 'fill' },
+    });
+    // 117 frames: shots of 59 and 58, the fade to dark over the last 12.
+    expect(plan.frames).toBe(117);
+    const [early, late, last] = await Promise.all([
+      bandLuma(asset, 30, 800, 200),
+      bandLuma(asset, 100, 800, 200),
+      bandLuma(asset, 116, 800, 200),
+    ]);
+    // Green is about 173 in BT.709 at TV range (145 if taken for BT.601).
+    expect(early).toBeGreaterThan(165);
+    expect(Math.abs(late - early)).toBeLessThan(3);
+    expect(last).toBeLessThan(early - 60);
+  });
 
   describe('music under the voice', () => {
     // A 1 kHz voice that speaks for 2 s, pauses for 2 s and speaks again.
