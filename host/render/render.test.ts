@@ -462,6 +462,34 @@ describe('renderProduct', () => {
     expect(last).toBeLessThan(early - 60);
   });
 
+  it('fades each shot in from the end of the one before it', async () => {
+    const photo = (colour: string) =>
+      storeMedia('image/jpeg', 'jpg', still(`color=c=${colour}:s=640x640`), {
+        width: 640,
+        height: 640,
+      });
+    const [red, blue] = await Promise.all([photo('0xff0000'), photo('0x0000ff')]);
+    const { asset } = await render({
+      sources: [red, blue],
+      voice: media.narration!,
+      options: { music: 'off', fit: 'fill' },
+    });
+    // Shot 1 starts at frame 59 and takes 8 frames to replace the red of shot 0.
+    const luma = await Promise.all([50, 59, 62, 67, 80].map((at) => bandLuma(asset, at, 800, 200)));
+    const [redShot, start, middle, after, blueShot] = luma as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    expect(redShot).toBeGreaterThan(blueShot + 20);
+    expect(start).toBeGreaterThan(redShot - 5);
+    expect(middle).toBeLessThan(redShot - 5);
+    expect(middle).toBeGreaterThan(blueShot + 5);
+    expect(Math.abs(after - blueShot)).toBeLessThan(2);
+  });
+
   describe('music under the voice', () => {
     // A 1 kHz voice that speaks for 2 s, pauses for 2 s and speaks again.
     let voice: MediaAsset;
