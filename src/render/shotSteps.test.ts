@@ -48,27 +48,27 @@ describe('frameGraph fit', () => {
     expect(graph.endsWith(',trim=end_frame=90,setpts=PTS-STARTPTS[v]')).toBe(true);
   });
 
-  it('frames a wide clip over its blurred copy at the film size', () => {
+  it('frames a wide clip over its blurred copy at the film size, in the film’s colours', () => {
     expect(frameGraph(source('video', 1920, 1080), 'blur', 0, 90, 'v')).toBe(
       '[0:v]fps=30,split[bg][fg];' +
-        '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
+        '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic:' +
+        'out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
         'crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=1080:1920[soft];' +
-        '[fg]scale=864:1593.6:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic,setsar=1[sharp];' +
+        '[fg]scale=864:1593.6:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic:' +
+        'out_color_matrix=bt709:out_range=tv,format=yuv420p,setsar=1[sharp];' +
         '[soft][sharp]overlay=(W-w)/2:(H-h)/2[timed];' +
-        '[timed]setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
-        'trim=end_frame=90,setpts=PTS-STARTPTS[v]',
+        '[timed]setsar=1,format=yuv420p,trim=end_frame=90,setpts=PTS-STARTPTS[v]',
     );
   });
 
   it('frames a photo at 1.5 times the film size and in the film’s colours before it moves', () => {
     const graph = frameGraph(source('image', 1200, 1600), 'blur', 0, 90, 'scene');
     expect(graph).toBe(
-      '[0:v]scale=1620:2880:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
-        'crop=1620:2880,setsar=1[framed];' +
-        '[framed]scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
-        "zoompan=z='1.025+0.105*((1-cos(PI*on/89))/2)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2'" +
+      '[0:v]scale=1620:2880:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic:' +
+        'out_color_matrix=bt709:out_range=tv,format=yuv420p,crop=1620:2880,setsar=1[framed];' +
+        "[framed]zoompan=z='1.025+0.105*((1-cos(PI*on/89))/2)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2'" +
         ':d=90:s=1080x1920:fps=30,' +
-        'setsar=1,trim=end_frame=90,setpts=PTS-STARTPTS[scene]',
+        'setsar=1,format=yuv420p,trim=end_frame=90,setpts=PTS-STARTPTS[scene]',
     );
     expect(frameGraph(source('image', 1600, 1200), 'blur', 0, 90, 'v')).toContain(
       '[fg]scale=1296:2390.4:',
@@ -173,7 +173,7 @@ describe('shot step inputs', () => {
     const { graph } = shotStep(plan, '正在剪第 2 / 5 镜');
     // Shot 0 pushes in over 103 rendered frames; frames 95 to 102 fade into shot 1.
     expect(graph).toContain(
-      "format=yuv420p,zoompan=z='1.025+0.105*((1-cos(PI*(on+95)/102))/2)':x='iw/2-iw/zoom/2':" +
+      "[tailframed]zoompan=z='1.025+0.105*((1-cos(PI*(on+95)/102))/2)':x='iw/2-iw/zoom/2':" +
         "y='ih/2-ih/zoom/2':d=8:s=1080x1920:fps=30,",
     );
     const first = shotStep(plan, '正在剪第 1 / 5 镜').graph;

@@ -102,20 +102,19 @@ export function frameGraph(
         (window.from > 0 ? `trim=start_frame=${window.from},setpts=PTS-STARTPTS,` : '')
       : 'fps=30,';
   const head = `[${input}:v]${timing}`;
+  // The scales that fit the source also bring it to the film's colours, so no pass of its own
+  // is needed: a photo is converted once, before it moves; a clip frame by frame.
+  const colours = ':out_color_matrix=bt709:out_range=tv,format=yuv420p';
   const fitted =
     shown === 'whole'
       ? `${head}split[${bg}][${fg}];` +
-        `[${bg}]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
+        `[${bg}]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic${colours},` +
         `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}[${soft}];` +
-        `[${fg}]scale=${sharp}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic,setsar=1[${sharpLabel}];` +
+        `[${fg}]scale=${sharp}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic${colours},setsar=1[${sharpLabel}];` +
         `[${soft}][${sharpLabel}]overlay=(W-w)/2:(H-h)/2[${framed}]`
-      : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
+      : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic${colours},` +
         `crop=${size},setsar=1[${framed}]`;
-  // The film's colours: a photo is converted once, before it moves; a clip frame by frame.
-  const colours = 'out_color_matrix=bt709:out_range=tv,format=yuv420p,';
-  const finish = move
-    ? `scale=${colours}${motion(move, frames, window)}setsar=1,`
-    : `setsar=1,scale=1080:1920:${colours}`;
+  const finish = `${move ? motion(move, frames, window) : ''}setsar=1,format=yuv420p,`;
   return (
     `${fitted};[${framed}]${finish}` +
     `trim=end_frame=${window.to - window.from},setpts=PTS-STARTPTS[${label}]`
