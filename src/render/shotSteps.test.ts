@@ -51,9 +51,9 @@ describe('frameGraph fit', () => {
   it('frames a wide clip over its blurred copy at the film size, in the film’s colours', () => {
     expect(frameGraph(source('video', 1920, 1080), 'blur', 0, 90, 'v')).toBe(
       '[0:v]fps=30,split[bg][fg];' +
-        '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic:' +
-        'out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
-        'crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=1080:1920[soft];' +
+        '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
+        'crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,' +
+        'scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p[soft];' +
         '[fg]scale=864:1593.6:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic:' +
         'out_color_matrix=bt709:out_range=tv,format=yuv420p,setsar=1[sharp];' +
         '[soft][sharp]overlay=(W-w)/2:(H-h)/2[timed];' +

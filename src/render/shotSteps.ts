@@ -108,8 +108,8 @@ export function frameGraph(
   const fitted =
     shown === 'whole'
       ? `${head}split[${bg}][${fg}];` +
-        `[${bg}]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic${colours},` +
-        `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}[${soft}];` +
+        `[${bg}]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
+        `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}${colours}[${soft}];` +
         `[${fg}]scale=${sharp}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic${colours},setsar=1[${sharpLabel}];` +
         `[${soft}][${sharpLabel}]overlay=(W-w)/2:(H-h)/2[${framed}]`
       : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic${colours},` +
