@@ -53,7 +53,7 @@ describe('frameGraph fit', () => {
       '[0:v]fps=30,split[bg][fg];' +
         '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
         'crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,' +
-        'scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p[soft];' +
+        'scale=1080:1920:flags=bilinear:out_color_matrix=bt709:out_range=tv,format=yuv420p[soft];' +
         '[fg]scale=864:1593.6:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic:' +
         'out_color_matrix=bt709:out_range=tv,format=yuv420p,setsar=1[sharp];' +
         '[soft][sharp]overlay=(W-w)/2:(H-h)/2[timed];' +

@@ -103,13 +103,14 @@ export function frameGraph(
       : 'fps=30,';
   const head = `[${input}:v]${timing}`;
   // The scales that fit the source also bring it to the film's colours, so no pass of its own
-  // is needed: a photo is converted once, before it moves; a clip frame by frame.
+  // is needed: a photo is converted once, before it moves; a clip frame by frame. The blurred
+  // background is enlarged the cheap way, which a blur this soft does not show.
   const colours = ':out_color_matrix=bt709:out_range=tv,format=yuv420p';
   const fitted =
     shown === 'whole'
       ? `${head}split[${bg}][${fg}];` +
         `[${bg}]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
-        `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}${colours}[${soft}];` +
+        `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}:flags=bilinear${colours}[${soft}];` +
         `[${fg}]scale=${sharp}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic${colours},setsar=1[${sharpLabel}];` +
         `[${soft}][${sharpLabel}]overlay=(W-w)/2:(H-h)/2[${framed}]`
       : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic${colours},` +
