@@ -525,6 +525,26 @@ describe('renderProduct', () => {
       );
     });
 
+    it.each(['tech', 'warm', 'bright'])(
+      'has the built-in track %s made at the voice’s loudness, −16 LUFS',
+      async (track) => {
+        const { stderr } = await run('ffmpeg', [
+          '-hide_banner',
+          '-nostats',
+          '-i',
+          join(import.meta.dirname, '..', '..', 'public', 'bgm', `${track}.mp3`),
+          '-af',
+          'ebur128',
+          '-f',
+          'null',
+          '-',
+        ]);
+        const summary = stderr.slice(stderr.lastIndexOf('Integrated loudness:'));
+        const lufs = Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]);
+        expect(Math.abs(lufs + 16)).toBeLessThan(1);
+      },
+    );
+
     // Imported tracks of 150 Hz, far quieter and far louder than the voice, and a built-in one.
     it.each([
       ['a quiet imported track', 'strong', 12, 0.02],

@@ -51,7 +51,7 @@ describe('the sound step', () => {
     expect(graph).toBe(
       `[0:a]${audioFormat},asetpts=PTS-STARTPTS,loudnorm=I=-16:TP=-2:LRA=9,${audioFormat},apad,atrim=duration=15.900000[voice];` +
         '[voice]asplit=2[narration][detector];' +
-        `[1:a]${audioFormat},atrim=duration=15.900000,loudnorm=I=-16:TP=-2:LRA=11,${audioFormat},volume=-20dB[bed];` +
+        `[1:a]${audioFormat},atrim=duration=15.900000,volume=-20dB[bed];` +
         '[bed][detector]sidechaincompress=threshold=0.01:ratio=20:attack=15:release=280:mix=0.45[ducked];' +
         `${ownSound(2, '3.166667', '3.086667')}[own0];` +
         `${ownSound(3, '3.200000', '3.120000')}[own1];` +
@@ -158,9 +158,15 @@ describe('the sound step', () => {
   ])('music level %s sits %i LU under the voice', (level, db) => {
     expect(musicLevelDb(level)).toBe(db);
     const musicLevel = level as FilmOptions['musicLevel'];
-    expect(soundOf(product({ musicLevel })).graph).toContain(
-      `loudnorm=I=-16:TP=-2:LRA=11,${audioFormat},volume=${db}dB[bed]`,
+    expect(soundOf(product({ musicLevel })).graph).toContain(`,volume=${db}dB[bed]`);
+  });
+
+  it('brings an imported track to the voice’s loudness, a built-in one being made at it', () => {
+    const imported = soundOf(product({ music: 'custom' }, { musicFile: 'custom-music.m4a' }));
+    expect(imported.graph).toContain(
+      `[1:a]${audioFormat},atrim=duration=15.900000,loudnorm=I=-16:TP=-2:LRA=11,${audioFormat},volume=-20dB[bed]`,
     );
+    expect(soundOf(product({ music: 'warm' })).graph).not.toContain('LRA=11');
   });
 
   it('fades a 30-second film at its end', () => {

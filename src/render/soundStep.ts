@@ -1,6 +1,6 @@
 /**
  * The sound step: the film's whole sound, mixed and encoded on its own beside the picture.
- * The voice is normalised; the looped music is brought to the voice's loudness, set its level
+ * The voice is normalised; the looped music, at the voice's loudness, is set its level
  * under it and ducked a few dB while it speaks; a product film with ambience adds each shot's
  * own sound at 10 %; the sum is limited, faded over the tail and encoded as AAC, which the
  * final step copies into the film.
@@ -16,8 +16,9 @@ import { builtInMusicFile, isBuiltInTrack } from '../core/staging.ts';
 /** How far the music sits under the voice, in LU, once both have the same loudness. */
 const musicLevels: Record<string, number> = { soft: -20, medium: -16, strong: -12 };
 /**
- * The voice and every track, built-in or imported, are first brought to this one integrated
- * loudness, so a level means the same distance under the voice whatever the track.
+ * The voice and every track, built-in or imported, have this one integrated loudness before
+ * the music's level applies, so a level means the same distance under the voice whatever the
+ * track.
  */
 const loudnessTarget = 'I=-16:TP=-2';
 /**
@@ -101,9 +102,12 @@ export function soundStep(context: PlanContext): RenderStep {
   if (musicOn) {
     chains.push(
       '[voice]asplit=2[narration][detector]',
-      // Cut to the film before it is measured, since the looped track never ends.
+      // The built-in tracks are made at the voice's loudness; an imported one is brought to
+      // it here, cut to the film first, since the looped track never ends.
       `[1:a]${audioFormatChain},atrim=duration=${filmSeconds},` +
-        `loudnorm=${loudnessTarget}:LRA=11,${audioFormatChain},` +
+        (options.music === 'custom'
+          ? `loudnorm=${loudnessTarget}:LRA=11,${audioFormatChain},`
+          : '') +
         `volume=${musicLevelDb(options.musicLevel)}dB[bed]`,
       `[bed][detector]sidechaincompress=${ducking}[ducked]`,
     );
