@@ -61,17 +61,17 @@ describe('frameGraph fit', () => {
     );
   });
 
-  it('frames a photo at 1.5 times the film size and in the film’s colours before it moves', () => {
+  it('frames a photo at twice the film size and in the film’s colours before it moves', () => {
     const graph = frameGraph(source('image', 1200, 1600), 'blur', 0, 90, 'scene');
     expect(graph).toBe(
-      '[0:v]scale=1620:2880:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic:' +
-        'out_color_matrix=bt709:out_range=tv,format=yuv420p,crop=1620:2880,setsar=1[framed];' +
+      '[0:v]scale=2160:3840:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic:' +
+        'out_color_matrix=bt709:out_range=tv,format=yuv420p,crop=2160:3840,setsar=1[framed];' +
         "[framed]zoompan=z='1.025+0.105*((1-cos(PI*on/89))/2)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2'" +
         ':d=90:s=1080x1920:fps=30,' +
         'setsar=1,format=yuv420p,trim=end_frame=90,setpts=PTS-STARTPTS[scene]',
     );
     expect(frameGraph(source('image', 1600, 1200), 'blur', 0, 90, 'v')).toContain(
-      '[fg]scale=1296:2390.4:',
+      '[fg]scale=1728:3187.2:',
     );
   });
 });

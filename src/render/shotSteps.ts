@@ -19,10 +19,11 @@ import type { RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext } from './renderRequest.ts';
 import { endCardFile, titleCardFile } from '../core/staging.ts';
 
-// Photos are framed at 1.5 times the film size: even at the slow zoom's deepest (1.13) the
-// picture is still scaled down, never up, so it stays sharp, at half the pixels of twice.
+// Photos are framed at twice the film size: the slow zoom then samples a finely framed
+// picture. At 1.5 times a photo's frames come out visibly softer, for no time that shows
+// beside the rest of the step.
 const framing = {
-  image: { size: '1620:2880', sharp: '1296:2390.4', label: 'framed' },
+  image: { size: '2160:3840', sharp: '1728:3187.2', label: 'framed' },
   video: { size: '1080:1920', sharp: '864:1593.6', label: 'timed' },
 } as const;
 
