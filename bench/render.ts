@@ -6,8 +6,14 @@
 // faster the side-by-side runner is, and whether both made the same film. On a busy
 // machine, `npm run bench:render -- --rounds 3` renders each way three times, taking
 // turns, and reports the fastest of each.
+//
+// Beside each figure stands the floor: one ffmpeg pass that decodes the film and encodes
+// its frames again at the film's settings. When `bench/out/earlier.json` and
+// `bench/out/earlier.mp4` hold the figures and the film of an earlier plan (written by this
+// bench with `--keep-as-earlier`), its figures are printed beside the new ones, with the
+// per-frame SSIM of the new film against it and the difference in loudness.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -33,8 +39,11 @@ import {
   ffmpeg,
   patternClip,
   patternStill,
+  probeFile,
+  run,
   tone,
 } from '../test-support/mediaFixtures.ts';
+import { finalEncoding, inputThreads, videoEncoderArgs } from '../src/render/renderArgs.ts';
 import type { BenchSection } from './section.ts';
 
 const voiceMs = 30_000;
@@ -162,8 +171,118 @@ async function measuredRender(
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** Figures of one way of rendering, as kept for a later comparison. */
+interface Kept {
+  wallMs: number;
+  stepsMs: number;
+  finalMs: number;
+  peakBytes: number;
+  load: number;
+}
+
+interface Earlier {
+  steps: number;
+  seconds: number;
+  inOrder: Kept;
+  sideBySide: Kept;
+}
+
+const outDir = join(import.meta.dirname, 'out');
+
+/** Milliseconds of one ffmpeg run. */
+async function timed(args: string[]): Promise<number> {
+  const started = performance.now();
+  await run('ffmpeg', args, { maxBuffer: 64 * 1024 * 1024 });
+  return performance.now() - started;
+}
+
+/** The floor: the film's frames decoded and encoded once at its own settings; decoding alone. */
+async function floorMs(film: string): Promise<{ encodeMs: number; decodeMs: number }> {
+  const quiet = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
+  const decodeMs = await timed([...quiet, ...inputThreads, '-i', film, '-an', '-f', 'null', '-']);
+  const encodeMs = await timed([
+    ...quiet,
+    ...inputThreads,
+    '-i',
+    film,
+    '-an',
+    ...videoEncoderArgs(finalEncoding),
+    '-f',
+    'matroska',
+    join(outDir, 'floor.mkv'),
+  ]);
+  return { encodeMs, decodeMs };
+}
+
+/**
+ * Per-frame SSIM of `film` against `earlier`: the lowest and the mean. `recoloured` first
+ * reads the earlier film's colours as BT.601 and writes them as BT.709, which undoes the
+ * colour shift of a plan whose closing fade took every frame through RGB that way.
+ */
+async function ssim(
+  film: string,
+  earlier: string,
+  recoloured = false,
+): Promise<{ min: number; mean: number }> {
+  const stats = join(outDir, 'ssim.log');
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    film,
+    '-i',
+    earlier,
+    '-lavfi',
+    // Frame by frame by number: the two films' time scales differ.
+    '[0:v]settb=1/30,setpts=N[f];[1:v]settb=1/30,setpts=N' +
+      (recoloured
+        ? ',scale=in_color_matrix=bt601:in_range=tv:out_color_matrix=bt709:out_range=tv'
+        : '') +
+      `[e];[f][e]ssim=stats_file=${stats}`,
+    '-f',
+    'null',
+    '-',
+  ]);
+  const values = readFileSync(stats, 'utf8')
+    .split('\n')
+    .flatMap((line) => {
+      const all = /All:([\d.]+)/.exec(line)?.[1];
+      return all === undefined ? [] : [Number(all)];
+    });
+  return {
+    min: Math.min(...values),
+    mean: values.reduce((sum, value) => sum + value, 0) / values.length,
+  };
+}
+
+/** Integrated loudness (LUFS), frame count and duration of a film. */
+async function filmFacts(film: string) {
+  const { stderr } = await run('ffmpeg', [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    film,
+    '-af',
+    'ebur128',
+    '-f',
+    'null',
+    '-',
+  ]);
+  const summary = stderr.slice(stderr.lastIndexOf('Integrated loudness:'));
+  const { streams, format } = await probeFile<{ codec_type: string; nb_read_frames?: string }>(
+    film,
+    { countFrames: true },
+  );
+  return {
+    lufs: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]),
+    frames: Number(streams.find((stream) => stream.codec_type === 'video')?.nb_read_frames),
+    duration: Number(format.duration),
+  };
+}
+
 /** `rounds` renders each way, taking turns, so a busy moment of the machine hits both. */
-async function renderBench(rounds = 1): Promise<void> {
+async function renderBench(rounds = 1, keepAsEarlier = false): Promise<void> {
   const host = await startTestHost();
   try {
     const store = join(host.dataDir, 'mobile-media');
@@ -276,6 +395,99 @@ async function renderBench(rounds = 1): Promise<void> {
       for (const [name, value] of figures) line(name, value, '  ');
     });
     const [inOrder, sideBySide] = fastest as [Run, Run];
+    await mkdir(outDir, { recursive: true });
+    const filmPath = join(outDir, 'latest.mp4');
+    writeFileSync(filmPath, sideBySide.film);
+    const keep = (one: Run): Kept => ({
+      wallMs: one.wallMs,
+      stepsMs: one.stepsMs,
+      finalMs: one.finalMs,
+      peakBytes: one.peakBytes,
+      load: one.load,
+    });
+    const now: Earlier = {
+      steps: plan.steps.length,
+      seconds: plan.seconds,
+      inOrder: keep(inOrder),
+      sideBySide: keep(sideBySide),
+    };
+    if (keepAsEarlier) {
+      writeFileSync(join(outDir, 'earlier.json'), JSON.stringify(now, null, 2));
+      writeFileSync(join(outDir, 'earlier.mp4'), sideBySide.film);
+    }
+    const floor = await floorMs(filmPath);
+    const earlierPath = join(outDir, 'earlier.json');
+    const earlier = existsSync(earlierPath)
+      ? (JSON.parse(readFileSync(earlierPath, 'utf8')) as Earlier)
+      : undefined;
+    console.log('-- against the floor' + (earlier ? ' and the earlier plan' : ''));
+    line(
+      'floor',
+      `${seconds(floor.encodeMs)} (one decode and encode of the film's ${plan.frames} frames; decoding alone ${seconds(floor.decodeMs)})`,
+    );
+    const compare = (name: string, pick: (kept: Kept) => number, perFilm = false) => {
+      const figure = (kept: Kept) =>
+        perFilm
+          ? `${(plan.seconds / (pick(kept) / 1000)).toFixed(2)} film s/s, ${(pick(kept) / floor.encodeMs).toFixed(1)}× the floor`
+          : seconds(pick(kept));
+      line(
+        name,
+        `now ${figure(now.inOrder)} in plan order, ${figure(now.sideBySide)} side by side` +
+          (earlier
+            ? `; earlier ${figure(earlier.inOrder)} in plan order, ${figure(earlier.sideBySide)} side by side`
+            : ''),
+        '  ',
+      );
+    };
+    if (earlier) line('steps', `now ${now.steps}, earlier ${earlier.steps}`, '  ');
+    compare('wall time', (kept) => kept.wallMs);
+    compare('speed', (kept) => kept.wallMs, true);
+    compare('sum of all steps', (kept) => kept.stepsMs);
+    compare('final step', (kept) => kept.finalMs);
+    const mib = (kept: Kept) => `${(kept.peakBytes / 1024 / 1024).toFixed(1)} MiB`;
+    line(
+      'peak working directory',
+      `now ${mib(now.inOrder)} / ${mib(now.sideBySide)}` +
+        (earlier ? `; earlier ${mib(earlier.inOrder)} / ${mib(earlier.sideBySide)}` : ''),
+      '  ',
+    );
+    line(
+      'load average at the starts',
+      `now ${now.inOrder.load.toFixed(1)} / ${now.sideBySide.load.toFixed(1)}` +
+        (earlier
+          ? `; earlier ${earlier.inOrder.load.toFixed(1)} / ${earlier.sideBySide.load.toFixed(1)}`
+          : ''),
+      '  ',
+    );
+    if (earlier) {
+      const earlierFilm = join(outDir, 'earlier.mp4');
+      const [facts, earlierFacts] = await Promise.all([
+        filmFacts(filmPath),
+        filmFacts(earlierFilm),
+      ]);
+      const similarity = await ssim(filmPath, earlierFilm);
+      const recoloured = await ssim(filmPath, earlierFilm, true);
+      line(
+        'frames, duration',
+        `now ${facts.frames}, ${facts.duration.toFixed(3)} s; earlier ${earlierFacts.frames}, ${earlierFacts.duration.toFixed(3)} s`,
+        '  ',
+      );
+      line(
+        'loudness',
+        `now ${facts.lufs.toFixed(1)} LUFS, earlier ${earlierFacts.lufs.toFixed(1)} LUFS (difference ${Math.abs(facts.lufs - earlierFacts.lufs).toFixed(1)} LU, target ≤ 0.5)`,
+        '  ',
+      );
+      line(
+        'SSIM against the earlier film',
+        `min ${similarity.min.toFixed(4)}, mean ${similarity.mean.toFixed(4)} (target ≥ 0.97)`,
+        '  ',
+      );
+      line(
+        '  its colour shift undone',
+        `min ${recoloured.min.toFixed(4)}, mean ${recoloured.mean.toFixed(4)}`,
+        '  ',
+      );
+    }
     console.log('--');
     line(
       'speed-up',
@@ -290,8 +502,13 @@ async function renderBench(rounds = 1): Promise<void> {
 export const renderSection: BenchSection = { title: 'film render', run: () => renderBench() };
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '1' } } });
+  const { values } = parseArgs({
+    options: {
+      rounds: { type: 'string', default: '1' },
+      'keep-as-earlier': { type: 'boolean', default: false },
+    },
+  });
   const rounds = Number(values.rounds);
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number');
-  await renderBench(rounds);
+  await renderBench(rounds, values['keep-as-earlier']);
 }

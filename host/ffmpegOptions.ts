@@ -2,7 +2,8 @@
  * The one reading of an ffmpeg argument list that a page sent, for render plans and base
  * clip conversions alike. Pure: data in, data out.
  *
- * - Only the options of `optionTable`, each with the values it allows; the flags alone.
+ * - Only the options of `optionTable`, each with the values it allows; the flags alone;
+ *   stream maps and copies only where the caller allows them (`streamCopy`).
  * - Inputs, filter graphs and the output are the caller's to judge (`ArgumentRules`).
  * - Thread counts are the host's: whatever the page wrote, a filter thread option gets
  *   `threads.filter`, a "-threads" before an input `threads.decode`, one after the last
@@ -28,6 +29,13 @@ export interface ArgumentRules {
   graph(graph: string): boolean;
   longestSeconds: number;
   threads: ThreadCounts;
+  /**
+   * Whether the output may take an input's encoded streams as they are ("-map 0:v",
+   * "-map 1:a", "-c:v copy", "-c:a copy"): a plan's last step joins finished parts that way.
+   * A copied stream passes no filter graph, so a list whose graph bounds the picture must
+   * not copy.
+   */
+  streamCopy?: boolean;
 }
 
 const flags = new Set(['-hide_banner', '-nostdin', '-y', '-an']);
@@ -35,6 +43,12 @@ const small = /^\d{1,3}$/;
 const seconds = /^\d{1,6}(\.\d{1,6})?$/;
 const label = /^\[[A-Za-z0-9_]{1,32}\]$/;
 const threadOptions = new Set(['-threads', '-filter_threads', '-filter_complex_threads']);
+/** The values that only a list allowed to copy streams may use. */
+const streamCopyValues: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['-map', new Set(['0:v', '1:a'])],
+  ['-c:v', new Set(['copy'])],
+  ['-c:a', new Set(['copy'])],
+]);
 
 /** Every valued option a page's list may use, with the values it may take. */
 const optionTable: ReadonlyMap<string, (value: string) => boolean> = new Map(
@@ -49,7 +63,7 @@ const optionTable: ReadonlyMap<string, (value: string) => boolean> = new Map(
     '-t': (value) => seconds.test(value) && Number(value) > 0,
     '-map': (value) => label.test(value),
     '-c:v': (value) => value === 'libx264',
-    '-c:a': (value) => value === 'aac' || value === 'pcm_s16le',
+    '-c:a': (value) => value === 'aac',
     '-preset': (value) => value === 'ultrafast',
     '-crf': (value) => /^\d{1,2}$/.test(value),
     '-g': (value) => small.test(value),
@@ -111,7 +125,8 @@ export function checkArguments(
       checked.push(option, value);
     } else {
       const test = optionTable.get(option);
-      if (test === undefined || !test(value)) return undefined;
+      const copies = rules.streamCopy === true && streamCopyValues.get(option)?.has(value) === true;
+      if (!copies && (test === undefined || !test(value))) return undefined;
       if (option === '-t') {
         if (Number(value) > rules.longestSeconds) return undefined;
         limits += 1;

@@ -251,6 +251,9 @@ describe('transcodePortrait refuses what a conversion never contains', () => {
     ['a length over 15 s', (args: string[]) => swap(args, '5.200', '300.000')],
     ['a second length on the input', (args: string[]) => ['-t', '5', ...args]],
     ['an unknown option', (args: string[]) => ['-dump_attachment:t', 'x', ...args]],
+    // A copied or directly mapped stream would pass by the graph that bounds the picture.
+    ['the clip’s own picture copied', (args: string[]) => swap(args, 'libx264', 'copy')],
+    ['the clip’s own picture mapped', (args: string[]) => swap(args, '[v]', '0:v')],
     [
       'a picture scaled past a base clip',
       (args: string[]) =>

@@ -73,8 +73,8 @@ function stagedFor(request: RenderRequest): Set<string> {
 const product = requests['product film with ambience, music, captions and title']!;
 const productPlan = () => buildRenderPlan(product) as RenderPlan;
 
-/** A copy of the product plan with one step's arguments changed. */
-function withArgs(change: (args: string[]) => string[], step = 0): RenderPlan {
+/** A copy of the product plan with one step's arguments changed; step 1 makes the first shot. */
+function withArgs(change: (args: string[]) => string[], step = 1): RenderPlan {
   const plan = structuredClone(productPlan());
   plan.steps[step]!.args = change(plan.steps[step]!.args);
   return plan;
@@ -95,11 +95,13 @@ describe('checkPlan', () => {
 
   it('reads concat lists as plain files only, and every input with media demuxers only', () => {
     const checked = checkPlan(productPlan(), stagedFor(product));
-    const final = checked.steps.at(-1)!.args;
     const media = 'mov,matroska,mp3,wav,aac,image2,jpeg_pipe,png_pipe';
-    for (const list of ['shots.ffconcat', 'cards.ffconcat']) {
-      const at = final.indexOf(list);
-      expect(final.slice(at - 9, at + 1)).toEqual([
+    for (const [list, step] of [
+      ['shots.ffconcat', checked.steps.at(-1)!],
+      ['cards-0.ffconcat', checked.steps[1]!],
+    ] as const) {
+      const at = step.args.indexOf(list);
+      expect(step.args.slice(at - 9, at + 1)).toEqual([
         '-f',
         'concat',
         '-safe',
@@ -131,14 +133,14 @@ describe('checkPlan', () => {
     ['an input nobody staged', withArgs(replaceInput('source-0.jpg', 'source-7.jpg'))],
     [
       'an intermediate read before it is written',
-      withArgs(replaceInput('source-0.jpg', 'shot-3.mkv')),
+      withArgs(replaceInput('source-0.jpg', 'part-3.mkv')),
     ],
     [
       'a lavfi source other than silence',
       withArgs(
         (args) =>
           args.map((arg) => (arg === 'anullsrc=r=48000:cl=stereo' ? 'movie=/etc/passwd' : arg)),
-        2,
+        0,
       ),
     ],
     [
@@ -193,6 +195,11 @@ describe('checkPlan', () => {
     ],
     ['an output over a staged file', withArgs((args) => [...args.slice(0, -1), 'source-1.jpg'])],
     [
+      'a stream mapped from another input',
+      withArgs((args) => args.map((arg) => (arg === '1:a' ? '2:a' : arg)), lastStep),
+    ],
+
+    [
       'a concat input without safe mode',
       withArgs(
         (args) => args.filter((arg, index) => !(arg === '-safe' || args[index - 1] === '-safe')),
@@ -201,7 +208,7 @@ describe('checkPlan', () => {
     ],
   ];
 
-  const inGraph = (change: (graph: string) => string, step = 0) =>
+  const inGraph = (change: (graph: string) => string, step = 1) =>
     withArgs(
       (args) =>
         args.map((arg, index) => (args[index - 1] === '-filter_complex' ? change(arg) : arg)),
@@ -263,16 +270,20 @@ describe('checkPlan', () => {
     ],
     [
       'a concat list naming a URL',
-      withList('cards.ffconcat', "ffconcat version 1.0\nfile 'http://a/b.png'\n"),
+      withList('cards-0.ffconcat', "ffconcat version 1.0\nfile 'http://a/b.png'\n"),
     ],
     [
       'a concat list with other directives',
       withList(
-        'cards.ffconcat',
+        'cards-0.ffconcat',
         "ffconcat version 1.0\nfile 'card-0.png'\noption protocol_whitelist http\n",
       ),
     ],
     ['a list under another name', withList('../evil.ffconcat', 'ffconcat version 1.0\n')],
+    [
+      'a list under a number past the shots',
+      withList('cards-1000.ffconcat', 'ffconcat version 1.0\n'),
+    ],
   );
   const discarding = structuredClone(productPlan());
   discarding.steps[1]!.discard = ['narration.mp3'];

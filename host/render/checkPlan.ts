@@ -75,6 +75,8 @@ const allowedFilters = new Set([
   'sidechaincompress',
   'amix',
   'alimiter',
+  // The filter that joins the shots' own sounds; the demuxer of that name is another matter.
+  'concat',
 ]);
 
 function refuse(): never {
@@ -128,6 +130,7 @@ function checkStep(
     graph: (graph) => isSafeGraph(graph, allowedFilters),
     longestSeconds: longestOutputSeconds,
     threads: renderThreads,
+    streamCopy: true,
   });
   if (!checked) refuse();
   checked.push(output);

@@ -18,6 +18,7 @@ import {
   patternStill,
   probeFile,
   run,
+  still,
   tone,
 } from '../../test-support/mediaFixtures.ts';
 import { createAssetId } from '../media/store.ts';
@@ -26,7 +27,7 @@ import { hostRenderLanes, hostRenders, readRenderRequest, renderFilm } from './r
 import type { RenderRequest } from '../../src/render/renderRequest.ts';
 import { filmOptions } from '../../test-support/filmFixtures.ts';
 import type { RenderStep } from '../../src/core/renderPlanRecords.ts';
-import { isShotFile } from '../../src/core/renderFiles.ts';
+import { isIntermediateFile } from '../../src/core/renderFiles.ts';
 import { cardPlacement } from '../../src/core/filmRules.ts';
 
 let host: TestHost;
@@ -262,7 +263,7 @@ async function loudness(asset: MediaAsset, from: number, to: number) {
   return Number(level);
 }
 
-const shotFiles = (dir: string) => readdirSync(dir).filter(isShotFile).sort();
+const intermediates = (dir: string) => readdirSync(dir).filter(isIntermediateFile).sort();
 
 const workDirs = async () =>
   (await readdir(host.cacheDir)).filter((entry) => entry.startsWith('render-'));
@@ -439,6 +440,61 @@ describe('renderProduct', () => {
     expectProgress(events, plan.steps);
   }, 240_000);
 
+  it('keeps the colours of every shot the same, the one that fades out included', async () => {
+    // Two photos of one saturated green: any shot converted with another colour matrix
+    // shows as a jump in brightness at the cut.
+    const green = () =>
+      storeMedia('image/jpeg', 'jpg', still('color=c=0x00ff00:s=640x640'), {
+        width: 640,
+        height: 640,
+      });
+    const [first, second] = await Promise.all([green(), green()]);
+    const { asset, plan } = await render({
+      sources: [first, second],
+      voice: media.narration!,
+      options: { music: 'off', fit: 'fill' },
+    });
+    // 117 frames: shots of 59 and 58, the fade to dark over the last 12.
+    expect(plan.frames).toBe(117);
+    const [early, late, last] = await Promise.all([
+      bandLuma(asset, 30, 800, 200),
+      bandLuma(asset, 100, 800, 200),
+      bandLuma(asset, 116, 800, 200),
+    ]);
+    // Green is about 173 in BT.709 at TV range (145 if taken for BT.601).
+    expect(early).toBeGreaterThan(165);
+    expect(Math.abs(late - early)).toBeLessThan(3);
+    expect(last).toBeLessThan(early - 60);
+  });
+
+  it('fades each shot in from the end of the one before it', async () => {
+    const photo = (colour: string) =>
+      storeMedia('image/jpeg', 'jpg', still(`color=c=${colour}:s=640x640`), {
+        width: 640,
+        height: 640,
+      });
+    const [red, blue] = await Promise.all([photo('0xff0000'), photo('0x0000ff')]);
+    const { asset } = await render({
+      sources: [red, blue],
+      voice: media.narration!,
+      options: { music: 'off', fit: 'fill' },
+    });
+    // Shot 1 starts at frame 59 and takes 8 frames to replace the red of shot 0.
+    const luma = await Promise.all([50, 59, 62, 67, 80].map((at) => bandLuma(asset, at, 800, 200)));
+    const [redShot, start, middle, after, blueShot] = luma as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    expect(redShot).toBeGreaterThan(blueShot + 20);
+    expect(start).toBeGreaterThan(redShot - 5);
+    expect(middle).toBeLessThan(redShot - 5);
+    expect(middle).toBeGreaterThan(blueShot + 5);
+    expect(Math.abs(after - blueShot)).toBeLessThan(2);
+  });
+
   describe('music under the voice', () => {
     // A 1 kHz voice that speaks for 2 s, pauses for 2 s and speaks again.
     let voice: MediaAsset;
@@ -473,6 +529,26 @@ describe('renderProduct', () => {
         { durationMs: 6000 },
       );
     });
+
+    it.each(['tech', 'warm', 'bright'])(
+      'has the built-in track %s made at the voice’s loudness, −16 LUFS',
+      async (track) => {
+        const { stderr } = await run('ffmpeg', [
+          '-hide_banner',
+          '-nostats',
+          '-i',
+          join(import.meta.dirname, '..', '..', 'public', 'bgm', `${track}.mp3`),
+          '-af',
+          'ebur128',
+          '-f',
+          'null',
+          '-',
+        ]);
+        const summary = stderr.slice(stderr.lastIndexOf('Integrated loudness:'));
+        const lufs = Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]);
+        expect(Math.abs(lufs + 16)).toBeLessThan(1);
+      },
+    );
 
     // Imported tracks of 150 Hz, far quieter and far louder than the voice, and a built-in one.
     it.each([
@@ -627,7 +703,7 @@ describe('renderProduct', () => {
     for (;;) {
       for (const dir of await workDirs()) {
         const files = await readdir(join(host.cacheDir, dir)).catch((): string[] => []);
-        if (files.includes('shot-0.mkv')) return;
+        if (files.includes('part-0.mkv')) return true;
       }
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -734,37 +810,29 @@ describe('renderProduct', () => {
 
   it.each([
     ['in plan order', true, 1],
-    ['side by side in one lane', false, 1],
+    ['side by side', false, hostRenderLanes],
   ])(
-    'deletes each shot file once no later step reads it, so at most two exist at a time (%s)',
+    'writes only the sound and one part per shot, each kept until the film is made (%s)',
     async (_case, sequentialRender, lanes) => {
-      // Three shots: the first is discarded by the second join, before the third shot exists.
       const { call, plan } = renderCall({
         sources: [media.silent!, media.looped!],
         voice: media.longer!,
-        options: { music: 'off' },
+        options: { music: 'off', ambience: true },
       });
-      expect(plan.steps.filter((step) => step.message.startsWith('正在剪第'))).toHaveLength(3);
       const context = directContext(sequentialRender);
       const seen: string[][] = [];
       await renderFilm(
         readRenderRequest(call, context),
         context,
-        ({ workDir }) => seen.push(shotFiles(workDir)),
+        ({ workDir }) => seen.push(intermediates(workDir)),
         lanes,
       );
-      // What each step leaves, before its own discards, when every discard is honoured.
-      const expected: string[][] = [];
-      const present = new Set<string>();
-      for (const step of plan.steps) {
-        const output = step.args.at(-1)!;
-        if (output.startsWith('shot-')) present.add(output);
-        expected.push([...present].sort());
-        for (const file of step.discard ?? []) present.delete(file);
-      }
-      expect(seen).toEqual(expected);
-      expect(Math.max(...seen.map((files) => files.length))).toBe(2);
-      expect(seen.at(-1)).toEqual([]);
+      const outputs = plan.steps.slice(0, -1).map((step) => step.args.at(-1)!);
+      expect([...outputs].sort()).toEqual(['part-0.mkv', 'part-1.mkv', 'part-2.mkv', 'sound.m4a']);
+      // Nothing is removed before the film's step has read it all.
+      seen.forEach((files, at) => expect(files.length).toBeGreaterThanOrEqual(Math.min(at + 1, 4)));
+      expect(seen.at(-1)).toEqual([...outputs].sort());
+      expect(await workDirs()).toEqual([]);
     },
   );
 

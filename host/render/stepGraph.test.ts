@@ -155,21 +155,18 @@ describe('buildStepGraph of built plans', () => {
     },
   );
 
-  it('lets shots wait for nothing but the real-person track, and joins for their two shots', () => {
+  it('lets the sound and the shots wait for nothing but the real-person track', () => {
     const plan = buildRenderPlan(digitalHuman());
     const graph = buildStepGraph(plan);
     const index = (file: string) => plan.steps.findIndex((step) => step.args.at(-1) === file);
     const track = index('portrait-track.mkv');
-    const { shotFiles } = graph;
-    shotFiles.forEach((shot, i) => {
-      const own = graph.nodes[index(shot)]!;
-      expect(own.after).toEqual(own.reads.includes('portrait-track.mkv') ? [track] : []);
-      const join = graph.nodes[index(`part-${i}.mkv`)]!;
-      expect(join.after).toEqual(
-        i === 0 ? [index(shot)] : [index(`shot-${i - 1}.mkv`), index(shot)],
-      );
+    expect(graph.nodes[index('sound.m4a')]!.after).toEqual([]);
+    plan.steps.forEach((step, at) => {
+      if (!step.args.at(-1)!.startsWith('part-')) return;
+      const node = graph.nodes[at]!;
+      expect(node.after).toEqual(node.reads.includes('portrait-track.mkv') ? [track] : []);
     });
-    expect(graph.nodes.some((node) => node.shot && node.after.length === 0)).toBe(true);
+    expect(graph.shotFiles).toEqual([]);
   });
 
   it.each(Object.entries(requests))('%s: reads the checked plan as the built one', (_, request) => {

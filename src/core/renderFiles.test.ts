@@ -22,6 +22,8 @@ describe('render intermediate names', () => {
     ['shot-999.mkv', true, true],
     ['part-7.mkv', false, true],
     ['portrait-track.mkv', false, true],
+    ['sound.m4a', false, true],
+    ['sound.mp4', false, false],
     ['shot-1000.mkv', false, false],
     ['shot-007.mkv', false, false],
     ['shot--1.mkv', false, false],
@@ -40,7 +42,11 @@ describe('render intermediate names', () => {
 
   it.each([
     ['shots.ffconcat', true],
-    ['cards.ffconcat', true],
+    ['cards-0.ffconcat', true],
+    ['cards-999.ffconcat', true],
+    ['cards-1000.ffconcat', false],
+    ['cards-01.ffconcat', false],
+    ['cards.ffconcat', false],
     ['other.ffconcat', false],
     ['../shots.ffconcat', false],
     ['toString', false],

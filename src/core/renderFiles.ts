@@ -8,15 +8,16 @@ const mostNumberedFiles = 1000;
 
 /** Shot `index` rendered on its own, with the extra frames its successor fades in over. */
 export const shotFile = (index: number): string => `shot-${index}.mkv`;
-/** Shot `index` joined to its predecessor, as long as it is visible. */
+/** Shot `index` as the film shows it, crossfade and cards included, as long as it is visible. */
 export const partFile = (index: number): string => `part-${index}.mkv`;
+/** The caption cards over part `index`. */
+export const partCardsFile = (index: number): string => `cards-${index}.ffconcat`;
+/** The film's mixed and encoded sound. */
+export const soundFile = 'sound.m4a';
 /** The lip-synced clip aligned into a frame-exact real-person track. */
 export const portraitTrackFile = 'portrait-track.mkv';
 
 export const shotsListFile = 'shots.ffconcat';
-export const cardsListFile = 'cards.ffconcat';
-
-const listFiles: readonly string[] = [shotsListFile, cardsListFile];
 
 /** Whether `build` gives `name` for some number below `mostNumberedFiles`. */
 function isNumbered(name: string, build: (index: number) => string): boolean {
@@ -30,11 +31,16 @@ export function isShotFile(name: string): boolean {
   return isNumbered(name, shotFile);
 }
 
-/** A shot, a part or the real-person track. */
+/** A shot, a part, the real-person track or the sound. */
 export function isIntermediateFile(name: string): boolean {
-  return isShotFile(name) || isNumbered(name, partFile) || name === portraitTrackFile;
+  return (
+    isShotFile(name) ||
+    isNumbered(name, partFile) ||
+    name === portraitTrackFile ||
+    name === soundFile
+  );
 }
 
 export function isListFile(name: string): boolean {
-  return listFiles.includes(name);
+  return name === shotsListFile || isNumbered(name, partCardsFile);
 }

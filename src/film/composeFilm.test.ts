@@ -216,7 +216,7 @@ describe('composeFilm on the phone', () => {
   it('draws no caption cards with captions off and no title card with the title off', async () => {
     await composeFilm(request({ options: { ...options, captions: false, titleMode: 'off' } }));
     expect(rendered().images).toEqual([]);
-    expect(rendered().plan.lists['cards.ffconcat']).toBeUndefined();
+    expect(Object.keys(rendered().plan.lists)).toEqual(['shots.ffconcat']);
     expect(fake.removed).toEqual([]);
   });
 
@@ -224,9 +224,10 @@ describe('composeFilm on the phone', () => {
     await composeFilm(request({ endCard: { name: '老王面馆', line: '解放路 88 号' } }));
     const { images, plan } = rendered();
     expect(images.at(-1)).toBe('end.png');
-    const final = plan.steps.at(-1)!.args;
-    expect(final).toContain('end.png');
-    expect(final[final.indexOf('-filter_complex') + 1]).toContain('[faded][shop]overlay');
+    // The last part, the step before the join, lays it over its faded picture.
+    const last = plan.steps.at(-2)!.args;
+    expect(last).toContain('end.png');
+    expect(last[last.indexOf('-filter_complex') + 1]).toContain('[faded][shop]overlay');
   });
 
   it('moves the bar from 4 through the renderer steps to 98, counting finished steps', async () => {
@@ -276,7 +277,7 @@ describe('composeFilm on the phone', () => {
     expect(assets.at(-1)).toEqual({ file: 'portrait.mp4', asset: portrait.asset.id });
     expect(images.at(-1)).toBe('pip-frame.png');
     expect(plan.frames).toBe(120 + 27);
-    expect(plan.steps[0]!.message).toBe('正在按原声对齐真人画面');
+    expect(plan.steps[1]!.message).toBe('正在按原声对齐真人画面');
   });
 });
 

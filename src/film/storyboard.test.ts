@@ -112,10 +112,10 @@ describe('planStoryboard', () => {
       overlay: [],
       hasTitle: false,
     });
-    // Each shot step reads one staged source; the storyboard names the same asset.
+    // Each shot step reads its own staged source first; the storyboard names the same asset.
     const assetOfFile = new Map(staging.assets.map(({ file, asset }) => [file, asset]));
     const read = plan.steps
-      .filter((step) => /^shot-\d+\.mkv$/.test(step.args.at(-1) ?? ''))
+      .filter((step) => /^part-\d+\.mkv$/.test(step.args.at(-1) ?? ''))
       .map((step) => assetOfFile.get(step.args[step.args.indexOf('-i') + 1]!));
     expect(board.shots.map((shot) => shot.asset.id)).toEqual(read);
   });

@@ -45,16 +45,29 @@ export function faceCrop(face: FacePosition | undefined): FaceSquare {
   return { size, x, y };
 }
 
+/** Where the circle's inputs are and what its graph is labelled. */
+export interface PipPlace {
+  /** Input of the real-person track segment, and of the ring image after it. */
+  segment: number;
+  ring: number;
+  /** The scene it lies over, and its own result. */
+  scene: string;
+  label: string;
+  /** Prefix of its inner labels. */
+  tag: string;
+}
+
 /**
  * Lays the speaking person, cut to a disc, over the ring in the top-right corner of the
- * scene labelled "scene". Inputs 1 (the track segment) and 2 (the ring) are its own.
+ * scene. Opens two inputs of its own: the track segment, then the ring.
  */
 export function pictureInPicture(
   at: Frames,
   frames: Frames,
   face: FacePosition | undefined,
+  place: PipPlace,
 ): GraphInput {
-  const segment = portraitSegment(at, frames, 1);
+  const segment = portraitSegment(at, frames, place.segment);
   const square = faceCrop(face);
   const { diameter, inset, x, y } = PipFrame;
   const radius = diameter / 2;
@@ -64,8 +77,8 @@ export function pictureInPicture(
     piece:
       `;${segment.piece},crop=${square.size}:${square.size}:${square.x}:${square.y},` +
       `scale=${diameter}:${diameter}:flags=bicubic,setsar=1,format=yuva444p,` +
-      `geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='255*clip(${radius}-hypot(X-${centre},Y-${centre}),0,1)'[face];` +
-      `[scene][2:v]overlay=x=${x - inset}:y=${y - inset}:eof_action=repeat[border];` +
-      `[border][face]overlay=x=${x}:y=${y}:shortest=1[v]`,
+      `geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='255*clip(${radius}-hypot(X-${centre},Y-${centre}),0,1)'[${place.tag}face];` +
+      `[${place.scene}][${place.ring}:v]overlay=x=${x - inset}:y=${y - inset}:eof_action=repeat[${place.tag}border];` +
+      `[${place.tag}border][${place.tag}face]overlay=x=${x}:y=${y}:shortest=1[${place.label}]`,
   };
 }

@@ -16,44 +16,6 @@ const photo = stagedPhoto;
 
 const options = filmOptions();
 
-const commonArgs = [
-  '-hide_banner',
-  '-loglevel',
-  'error',
-  '-nostdin',
-  '-y',
-  '-filter_threads',
-  '4',
-  '-filter_complex_threads',
-  '4',
-];
-
-/** Intermediates are encoded at CRF 17, one key frame a second, no B-frames, BT.709 TV range. */
-const intermediateEncoder = [
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
-  '-crf',
-  '17',
-  '-g',
-  '30',
-  '-bf',
-  '0',
-  '-pix_fmt',
-  'yuv420p',
-  '-color_range',
-  'tv',
-  '-colorspace',
-  'bt709',
-  '-color_primaries',
-  'bt709',
-  '-color_trc',
-  'bt709',
-  '-threads',
-  '4',
-];
-
 const product = (change: Partial<RenderRequest> = {}): RenderRequest => ({
   sources: [clip(0), clip(1), clip(2)],
   narration: 'narration.mp3',
@@ -206,98 +168,53 @@ describe('buildRenderPlan validation', () => {
 });
 
 describe('buildRenderPlan steps', () => {
-  it('renders and joins every shot of a product film, then mixes', () => {
+  it('mixes the sound, makes every shot once, then joins them', () => {
     const plan = buildRenderPlan(product());
     expect(plan.frames).toBe(477);
     expect(plan.seconds).toBeCloseTo(15.9, 10);
     expect(messages(plan)).toEqual([
-      ...[1, 2, 3, 4, 5].flatMap((n) => [`正在剪第 ${n} / 5 镜`, `正在串接第 ${n} / 5 镜`]),
+      '正在混合配音与配乐',
+      ...[1, 2, 3, 4, 5].map((n) => `正在剪第 ${n} / 5 镜`),
       '正在合成字幕、配音与配乐',
     ]);
     expect(plan.steps.map((step) => step.args.at(-1))).toEqual([
-      ...[0, 1, 2, 3, 4].flatMap((i) => [`shot-${i}.mkv`, `part-${i}.mkv`]),
+      'sound.m4a',
+      ...[0, 1, 2, 3, 4].map((i) => `part-${i}.mkv`),
       'product.mp4',
     ]);
+    expect(plan.steps.every((step) => step.discard === undefined)).toBe(true);
   });
 
   it('aligns the real-person track before the shots of a digital-human film', () => {
     const plan = buildRenderPlan(digitalHuman());
-    expect(messages(plan).slice(0, 4)).toEqual([
+    expect(messages(plan).slice(0, 3)).toEqual([
+      '正在混合配音与配乐',
       '正在按原声对齐真人画面',
       '正在剪第 1 / 5 镜',
-      '正在串接第 1 / 5 镜',
-      '正在剪第 2 / 5 镜',
     ]);
-    expect(plan.steps).toHaveLength(12);
+    expect(plan.steps).toHaveLength(8);
     expect(plan.steps.at(-1)?.message).toBe('正在合成字幕、配音与配乐');
   });
 
-  it('makes a digital-human film without inserts in one step', () => {
+  it('makes a digital-human film without inserts as one part from its clip', () => {
     const plan = buildRenderPlan(digitalHuman({ sources: [] }));
-    expect(messages(plan)).toEqual(['正在合成字幕、配音与配乐']);
-    expect(Object.keys(plan.lists)).toEqual(['cards.ffconcat']);
-  });
-
-  it('joins shot 1 of the product example over the extra frames of shot 0', () => {
-    const join = buildRenderPlan(product()).steps[3];
-    expect(join).toEqual({
-      args: [
-        ...commonArgs,
-        '-threads',
-        '4',
-        '-i',
-        'shot-0.mkv',
-        '-threads',
-        '4',
-        '-i',
-        'shot-1.mkv',
-        '-filter_complex',
-        '[0:v]trim=start_frame=95:end_frame=103,settb=1/30,setpts=N,format=yuv444p[tail];' +
-          '[1:v]settb=1/30,setpts=N,format=yuv444p[next];' +
-          '[tail][next]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=96,format=yuv420p[v]',
-        '-map',
-        '[v]',
-        '-an',
-        '-t',
-        '3.200000',
-        ...intermediateEncoder,
-        'part-1.mkv',
-      ],
-      message: '正在串接第 2 / 5 镜',
-      discard: ['shot-0.mkv'],
-    });
-  });
-
-  it('joins the first shot alone and keeps its sound with ambience', () => {
-    const join = buildRenderPlan(product({ options: { ...options, ambience: true } })).steps[1];
-    expect(join?.args).toEqual([
-      ...commonArgs,
+    expect(messages(plan)).toEqual([
+      '正在混合配音与配乐',
+      '正在按原声对齐真人画面',
+      '正在合成字幕、配音与配乐',
+    ]);
+    const part = plan.steps[1]!.args;
+    expect(part.slice(part.indexOf('-i') - 2, part.indexOf('-i') + 2)).toEqual([
       '-threads',
       '4',
       '-i',
-      'shot-0.mkv',
-      '-filter_complex',
-      '[0:v]settb=1/30,setpts=N,trim=end_frame=95,format=yuv420p[v];' +
-        '[0:a]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,apad,atrim=duration=3.166667,' +
-        'afade=t=in:d=0.08,afade=t=out:st=3.086667:d=0.08[a]',
-      '-map',
-      '[v]',
-      '-map',
-      '[a]',
-      '-c:a',
-      'pcm_s16le',
-      '-t',
-      '3.166667',
-      ...intermediateEncoder,
-      'part-0.mkv',
+      'portrait.mp4',
     ]);
-    expect(join?.discard).toBeUndefined();
-  });
-
-  it('takes the sound of a blended part from its own shot', () => {
-    const join = buildRenderPlan(product({ options: { ...options, ambience: true } })).steps[3];
-    expect(join?.args).toContain('-map');
-    expect(join?.args.find((arg) => arg.includes('[a]'))).toMatch(/;\[1:a\]aresample/);
+    expect(part.at(-1)).toBe('part-0.mkv');
+    expect(Object.keys(plan.lists).sort()).toEqual(['cards-0.ffconcat', 'shots.ffconcat']);
+    expect(plan.lists['shots.ffconcat']).toBe(
+      "ffconcat version 1.0\nfile 'part-0.mkv'\nduration 15.900000\n",
+    );
   });
 
   it('writes short crossfades as frames and 8 frames as 0.25 s', () => {
@@ -309,8 +226,20 @@ describe('buildRenderPlan steps', () => {
       )
       .filter((duration) => duration !== undefined);
     expect(fades).toEqual(['0.066667', '0.100000']);
-    const product8 = buildRenderPlan(product()).steps[3]?.args.join(' ');
+    const product8 = buildRenderPlan(product()).steps[2]?.args.join(' ');
     expect(product8).toContain('xfade=transition=fade:duration=0.25:offset=0');
+  });
+
+  it('lays the hook title over the parts of its 4 s and the end card over the last part', () => {
+    const plan = buildRenderPlan(product({ hasEndCard: true }));
+    const opened = (file: string) =>
+      plan.steps.flatMap((step, index) =>
+        step.args.some((arg, at) => arg === file && step.args[at - 1] === '-i') ? [index] : [],
+      );
+    // Parts of 95, 96, 95, 96 and 95 frames: the hook's 120 frames reach into the second.
+    expect(opened('title.png')).toEqual([1, 2]);
+    expect(opened('end.png')).toEqual([5]);
+    expect(plan.steps[5]!.args.join(' ')).toContain('setpts=PTS+402[shop]');
   });
 
   it('lists the parts with their exact lengths', () => {
@@ -322,28 +251,6 @@ describe('buildRenderPlan steps', () => {
         "file 'part-3.mkv'\nduration 3.200000\n" +
         "file 'part-4.mkv'\nduration 3.166667\n",
     );
-  });
-
-  it('discards each shot file once the next join has used it', () => {
-    const plan = buildRenderPlan(product());
-    expect(plan.steps.map((step) => step.discard)).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      ['shot-0.mkv'],
-      undefined,
-      ['shot-1.mkv'],
-      undefined,
-      ['shot-2.mkv'],
-      undefined,
-      ['shot-3.mkv', 'shot-4.mkv'],
-      undefined,
-    ]);
-  });
-
-  it('discards the only shot file of a one-shot film after its join', () => {
-    const plan = buildRenderPlan(product({ durationMs: 500, overlay: [] }));
-    expect(plan.steps[1]?.discard).toEqual(['shot-0.mkv']);
   });
 });
 
@@ -389,28 +296,30 @@ describe('every plan over its working directory', () => {
       request,
       name: `${request.narration}, ${request.sources.length} sources, ${request.durationMs} ms`,
     })),
-  )('$name reads only files that exist and keeps at most two shot files', ({ request }) => {
+  )('$name reads only files that exist and encodes each film frame once', ({ request }) => {
     const plan = buildRenderPlan(request);
     const files = new Set([...staged(request), ...Object.keys(plan.lists)]);
-    let mostShots = 0;
     for (const step of plan.steps) {
       for (const file of readFiles(step.args, plan.lists)) expect(files).toContain(file);
       files.add(step.args.at(-1) ?? '');
-      mostShots = Math.max(mostShots, [...files].filter((file) => file.startsWith('shot-')).length);
-      for (const file of step.discard ?? []) {
-        expect(files).toContain(file);
-        files.delete(file);
-      }
     }
-    expect(mostShots).toBeLessThanOrEqual(2);
-    expect([...files].filter((file) => file.startsWith('shot-'))).toEqual([]);
     expect(files).toContain('product.mp4');
+    // The picture is encoded by the parts alone, each frame by one of them; the real-person
+    // track of a film with inserts is the one intermediate encoded before.
+    const encoded = (step: RenderPlan['steps'][number]) =>
+      step.args.includes('libx264') && step.args.at(-1)!.startsWith('part-')
+        ? Number(step.args[step.args.lastIndexOf('-t') + 1])
+        : 0;
+    const partSeconds = plan.steps.reduce((sum, step) => sum + encoded(step), 0);
+    expect(partSeconds).toBeCloseTo(plan.seconds, 4);
+    expect(plan.steps.at(-1)?.args).toEqual(
+      expect.arrayContaining(['-c:v', 'copy', '-c:a', 'copy']),
+    );
     const shots = request.portrait
       ? planPortraitShots(request.sources, request.durationMs).shots.length
       : planProductShots(request.sources, request.durationMs).shots.length;
     const portraitOnly = request.portrait !== undefined && request.sources.length === 0;
-    expect(plan.steps).toHaveLength(
-      portraitOnly ? 1 : 2 * shots + (request.portrait === undefined ? 1 : 2),
-    );
+    const aligned = request.portrait !== undefined && !portraitOnly;
+    expect(plan.steps).toHaveLength((portraitOnly ? 1 : shots) + 2 + (aligned ? 1 : 0));
   });
 });

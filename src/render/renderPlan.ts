@@ -3,19 +3,21 @@
  * concat lists they read.
  *
  * 1. Validate the request: music file, staged names, then the shot plan.
- * 2. A digital-human film with inserts first aligns its real-person track.
- * 3. Every shot is rendered on its own and joined to its predecessor with a crossfade
- *    (not for a digital-human film without inserts, which uses its clip directly).
- * 4. One final step concatenates the parts and mixes captions, title, voice and music.
+ * 2. The sound is mixed in a step of its own, which needs none of the picture.
+ * 3. A digital-human film with inserts aligns its real-person track.
+ * 4. Every shot is rendered once, as the film shows it: the crossfade from the previous
+ *    shot, captions, hook title, closing fade and end card included (a digital-human film
+ *    without inserts is one such part, its clip aligned).
+ * 5. One final step joins the parts and the sound without encoding them again.
  */
 import { deviceMessages } from '../core/deviceWire.ts';
 import type { RenderPlan, RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext, RenderRequest } from './renderRequest.ts';
-import { finalStep } from './finalMix.ts';
-import { joinStep, shotsList } from './joinSteps.ts';
+import { finalStep, shotsList } from './finalMix.ts';
 import { alignStep } from './portraitSteps.ts';
 import { shotsListFile } from '../core/renderFiles.ts';
-import { shotStep } from './shotSteps.ts';
+import { portraitOnlyStep, shotStep } from './shotSteps.ts';
+import { soundStep } from './soundStep.ts';
 import { planPortraitShots, planProductShots } from './timeline.ts';
 import type { Ms } from '../core/frames.ts';
 import { isFilmLayout } from '../core/filmRules.ts';
@@ -73,19 +75,21 @@ export function buildRenderPlan(request: RenderRequest): RenderPlan {
     portraitOnly: digitalHuman && request.sources.length === 0,
     ambience: !digitalHuman && request.options.ambience === true,
   };
-  const steps: RenderStep[] = [];
+  const steps: RenderStep[] = [soundStep(context)];
   const lists: Record<string, string> = {};
-  if (!context.portraitOnly) {
-    if (request.portrait !== undefined) {
-      steps.push(alignStep(request.portrait.videoOffsetMs, shots.frames));
-    }
-    shots.shots.forEach((shot, index) => {
-      steps.push(shotStep(context, shot, index), joinStep(context, shot, index));
-    });
-    lists[shotsListFile] = shotsList(shots.shots);
+  const parts = context.portraitOnly
+    ? [portraitOnlyStep(context)]
+    : shots.shots.map((shot, index) => shotStep(context, shot, index));
+  if (request.portrait !== undefined && !context.portraitOnly) {
+    steps.push(alignStep(request.portrait.videoOffsetMs, shots.frames));
   }
-  const final = finalStep(context);
-  steps.push(final.step);
-  Object.assign(lists, final.lists);
+  for (const part of parts) {
+    steps.push(part.step);
+    Object.assign(lists, part.lists);
+  }
+  lists[shotsListFile] = shotsList(
+    context.portraitOnly ? [shots.frames] : shots.shots.map((shot) => shot.visible),
+  );
+  steps.push(finalStep(shots.frames));
   return { steps, lists, frames: shots.frames, seconds: shots.seconds };
 }

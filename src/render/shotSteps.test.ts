@@ -48,27 +48,27 @@ describe('frameGraph fit', () => {
     expect(graph.endsWith(',trim=end_frame=90,setpts=PTS-STARTPTS[v]')).toBe(true);
   });
 
-  it('frames a wide clip over its blurred copy at the film size', () => {
+  it('frames a wide clip over its blurred copy at the film size, in the film’s colours', () => {
     expect(frameGraph(source('video', 1920, 1080), 'blur', 0, 90, 'v')).toBe(
       '[0:v]fps=30,split[bg][fg];' +
         '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
-        'crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=1080:1920[soft];' +
-        '[fg]scale=864:1593.6:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic,setsar=1[sharp];' +
+        'crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,' +
+        'scale=1080:1920:flags=bilinear:out_color_matrix=bt709:out_range=tv,format=yuv420p[soft];' +
+        '[fg]scale=864:1593.6:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic:' +
+        'out_color_matrix=bt709:out_range=tv,format=yuv420p,setsar=1[sharp];' +
         '[soft][sharp]overlay=(W-w)/2:(H-h)/2[timed];' +
-        '[timed]setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
-        'trim=end_frame=90,setpts=PTS-STARTPTS[v]',
+        '[timed]setsar=1,format=yuv420p,trim=end_frame=90,setpts=PTS-STARTPTS[v]',
     );
   });
 
-  it('frames a photo at twice the film size before it moves', () => {
+  it('frames a photo at twice the film size and in the film’s colours before it moves', () => {
     const graph = frameGraph(source('image', 1200, 1600), 'blur', 0, 90, 'scene');
     expect(graph).toBe(
-      '[0:v]scale=2160:3840:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
-        'crop=2160:3840,setsar=1[framed];' +
+      '[0:v]scale=2160:3840:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic:' +
+        'out_color_matrix=bt709:out_range=tv,format=yuv420p,crop=2160:3840,setsar=1[framed];' +
         "[framed]zoompan=z='1.025+0.105*((1-cos(PI*on/89))/2)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2'" +
         ':d=90:s=1080x1920:fps=30,' +
-        'setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
-        'trim=end_frame=90,setpts=PTS-STARTPTS[scene]',
+        'setsar=1,format=yuv420p,trim=end_frame=90,setpts=PTS-STARTPTS[scene]',
     );
     expect(frameGraph(source('image', 1600, 1200), 'blur', 0, 90, 'v')).toContain(
       '[fg]scale=1728:3187.2:',
@@ -122,12 +122,13 @@ describe('shot step inputs', () => {
           `[0:v]setpts=${stretch}*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop_duration=3.733333,`,
         ),
       ).toBe(true);
+      // The part is the shot as seen; its extra frames come with the next one.
       expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 5)).toEqual([
         '-map',
         '[v]',
         '-an',
         '-t',
-        '3.733333',
+        '3.466667',
       ]);
     },
   );
@@ -143,24 +144,54 @@ describe('shot step inputs', () => {
     expect(graph.startsWith('[0:v]fps=30,scale=')).toBe(true);
   });
 
-  it.each([
-    ['a clip with sound', { ...source('video', 1080, 1920), hasAudio: true }, 0, false],
-    ['a clip without sound', source('video', 1080, 1920), 1, true],
-    ['a photo', source('image', 1080, 1920), 1, true],
-  ])('takes the ambience of %s from its own input', (_, staged, input, silent) => {
+  it('fades in from the extra frames of a clip, read from where they start', () => {
     const plan = buildRenderPlan(
-      request({
-        sources: [staged, { ...source('image', 800, 800), file: 'source-1.jpg' }],
-        options: { ...options, ambience: true },
-      }),
+      request({ sources: [source('video', 1080, 1920), source('image', 800, 800)] }),
     );
-    const { inputs, graph, args } = shotStep(plan, '正在剪第 1 / 5 镜');
-    expect(inputs.join(' ').includes('-f lavfi -i anullsrc=r=48000:cl=stereo')).toBe(silent);
+    // Shot 0 starts 2.243333 s into its clip and is seen for 95 frames; its next 8 fade out.
+    const { inputs, graph } = shotStep(plan, '正在剪第 2 / 5 镜');
+    expect(inputs.slice(-10)).toEqual([
+      ...['-threads', '4', '-i', 'source-0.jpg'],
+      ...['-ss', '5.410000', '-threads', '4', '-i', 'source-0.mp4'],
+    ]);
+    expect(graph).toContain('[1:v]fps=30,scale=1080:1920:');
+    // Only the first 8 frames of the shot are blended; the rest join them untouched.
     expect(graph).toContain(
-      `;[${input}:a]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,` +
-        'apad,atrim=duration=3.433333,asetpts=PTS-STARTPTS[a]',
+      'trim=end_frame=8,setpts=PTS-STARTPTS[tail];' +
+        '[own]settb=1/30,setpts=N,split[ownhead][ownrest];' +
+        '[tail]settb=1/30,setpts=N,format=yuv444p[tailx];' +
+        '[ownhead]trim=end_frame=8,format=yuv444p[ownx];' +
+        '[tailx][ownx]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=8,format=yuv420p[blended];' +
+        '[ownrest]trim=start_frame=8,setpts=PTS-STARTPTS[rest];' +
+        '[blended][rest]concat=n=2:v=1:a=0[pic]',
     );
-    expect(args).toEqual(expect.arrayContaining(['-map', '[a]', '-c:a', 'pcm_s16le']));
+  });
+
+  it('fades in from the extra frames of a photo, its move carried on where it left off', () => {
+    const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
+    const plan = buildRenderPlan(request({ sources: [photo, source('video', 1080, 1920)] }));
+    const { graph } = shotStep(plan, '正在剪第 2 / 5 镜');
+    // Shot 0 pushes in over 103 rendered frames; frames 95 to 102 fade into shot 1.
+    expect(graph).toContain(
+      "[tailframed]zoompan=z='1.025+0.105*((1-cos(PI*(on+95)/102))/2)':x='iw/2-iw/zoom/2':" +
+        "y='ih/2-ih/zoom/2':d=8:s=1080x1920:fps=30,",
+    );
+    const first = shotStep(plan, '正在剪第 1 / 5 镜').graph;
+    expect(first).toContain("z='1.025+0.105*((1-cos(PI*on/102))/2)'");
+    expect(first).toContain(':d=95:s=1080x1920:fps=30,');
+  });
+
+  it('fades in from the held end of a short clip by trimming, not seeking', () => {
+    const short = { ...source('video', 1080, 1920), durationMs: 1000 };
+    const plan = buildRenderPlan(
+      request({ sources: [short, source('image', 800, 800)], durationMs: 6000 }),
+    );
+    const { inputs, graph } = shotStep(plan, '正在剪第 2 / 2 镜');
+    expect(inputs.slice(-6)).toEqual(['-ss', '0.000000', '-threads', '4', '-i', 'source-0.mp4']);
+    expect(graph).toContain(
+      '[1:v]setpts=1.500000*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop_duration=3.733333,' +
+        'trim=start_frame=104,setpts=PTS-STARTPTS,',
+    );
   });
 
   it('cuts a real-person shot from a whole-second seek and a frame trim', () => {
@@ -173,7 +204,7 @@ describe('shot step inputs', () => {
     );
     // The closing real-person shot: 132 frames from film frame 345.
     const last = shotStep(plan, '正在剪第 5 / 5 镜');
-    expect(last.inputs.slice(-6)).toEqual([
+    expect(last.inputs.slice(9, 15)).toEqual([
       '-ss',
       '11.000000',
       '-threads',
@@ -181,7 +212,9 @@ describe('shot step inputs', () => {
       '-i',
       'portrait-track.mkv',
     ]);
-    expect(last.graph).toBe('[0:v]trim=start_frame=15:end_frame=147,settb=1/30,setpts=N[v]');
+    expect(
+      last.graph.startsWith('[0:v]trim=start_frame=15:end_frame=147,settb=1/30,setpts=N[own];'),
+    ).toBe(true);
   });
 
   it('lays the speaking person in a circle over an insert', () => {
@@ -192,24 +225,20 @@ describe('shot step inputs', () => {
         portrait: { layout: 'circle', videoOffsetMs: 0 },
       }),
     );
-    // The first insert starts at frame 120 and is rendered 83 frames long.
+    // The first insert starts at frame 120 and is seen for 75 frames.
     const { inputs, graph } = shotStep(plan, '正在剪第 2 / 5 镜');
-    expect(inputs.slice(-9)).toEqual([
-      'source-0.mp4',
-      '-ss',
-      '4.000000',
-      '-threads',
-      '4',
-      '-i',
-      'portrait-track.mkv',
-      '-i',
-      'pip-frame.png',
+    // The insert, its circle and ring, then the opening shot's extra frames it fades in from.
+    expect(inputs.slice(9)).toEqual([
+      ...['-ss', '2.576667', '-threads', '4', '-i', 'source-0.mp4'],
+      ...['-ss', '4.000000', '-threads', '4', '-i', 'portrait-track.mkv', '-i', 'pip-frame.png'],
+      ...['-ss', '4.000000', '-threads', '4', '-i', 'portrait-track.mkv'],
     ]);
+    expect(graph).toContain('[3:v]trim=start_frame=0:end_frame=8,settb=1/30,setpts=N[tail];');
     expect(graph).toContain(
-      'setpts=PTS-STARTPTS[scene];[1:v]trim=start_frame=0:end_frame=83,settb=1/30,setpts=N,crop=1080:1080:0:386,scale=240:240:flags=bicubic,setsar=1,format=yuva444p,' +
-        "geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='255*clip(120-hypot(X-119.5,Y-119.5),0,1)'[face];" +
-        '[scene][2:v]overlay=x=770:y=350:eof_action=repeat[border];' +
-        '[border][face]overlay=x=780:y=360:shortest=1[v]',
+      'setpts=PTS-STARTPTS[ownscene];[1:v]trim=start_frame=0:end_frame=75,settb=1/30,setpts=N,crop=1080:1080:0:386,scale=240:240:flags=bicubic,setsar=1,format=yuva444p,' +
+        "geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='255*clip(120-hypot(X-119.5,Y-119.5),0,1)'[ownface];" +
+        '[ownscene][2:v]overlay=x=770:y=350:eof_action=repeat[ownborder];' +
+        '[ownborder][ownface]overlay=x=780:y=360:shortest=1[own]',
     );
   });
 });
@@ -272,7 +301,7 @@ describe('the real-person track', () => {
     });
   });
 
-  it('is aligned in the first step of a film with inserts', () => {
+  it('is aligned in the first picture step of a film with inserts', () => {
     const plan = buildRenderPlan(
       request({
         sources: [source('image', 800, 800)],
@@ -280,7 +309,7 @@ describe('the real-person track', () => {
         portrait: { layout: 'cut', videoOffsetMs: 0 },
       }),
     );
-    const align = plan.steps[0]?.args ?? [];
+    const align = plan.steps[1]?.args ?? [];
     const graphAt = align.indexOf('-filter_complex');
     expect(align.slice(graphAt - 4, graphAt)).toEqual(['-threads', '4', '-i', 'portrait.mp4']);
     expect(align.slice(graphAt + 1, graphAt + 7)).toEqual([

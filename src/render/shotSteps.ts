@@ -1,29 +1,30 @@
 /**
- * Shot steps: each shot rendered on its own into "shot-<i>.mkv", `preparedFrames` long,
- * so the join step can fade the next shot in over its extra frames.
+ * Shot steps: each shot rendered once, as the film shows it, into "part-<i>.mkv", `visible`
+ * long. Its first frames fade in from the previous shot, whose extra frames the same step
+ * renders from that shot's own source; its captions, the title and the film's closing fade
+ * are laid over it, and it is encoded at the film's own settings, so the final step only
+ * joins the parts.
  */
 import { pictureInPicture } from './pictureInPicture.ts';
-import { portraitSegment } from './portraitSteps.ts';
-import type { GraphInput } from './portraitSteps.ts';
-import {
-  audioFormatChain,
-  commonArgs,
-  inputThreads,
-  intermediateEncoding,
-  silentInput,
-  videoEncoderArgs,
-} from './renderArgs.ts';
-import { shotFile } from '../core/renderFiles.ts';
-import { shotFraming, type PhotoMove, type Shot, type StagedSource } from './timeline.ts';
+import { alignPortraitGraph, portraitSegment } from './portraitSteps.ts';
+import { commonArgs, finalEncoding, inputThreads, videoEncoderArgs } from './renderArgs.ts';
+import { overlayChains, partCardsList, showsEndCard, showsTitle } from './shotOverlays.ts';
+import type { PartSpan } from './shotOverlays.ts';
+import { partCardsFile, partFile } from '../core/renderFiles.ts';
+import { crossfadeFrames, shotFraming } from './timeline.ts';
+import type { PhotoMove, Shot, StagedSource } from './timeline.ts';
 import { frameRate, framesToSeconds, secondsText } from '../core/frames.ts';
 import type { Frames } from '../core/frames.ts';
 import type { RenderStep } from '../core/renderPlanRecords.ts';
 import type { PlanContext } from './renderRequest.ts';
+import { endCardFile, titleCardFile } from '../core/staging.ts';
 
-// Photos are framed at twice the film size so the slow zoom stays sharp.
+// Photos are framed at twice the film size: the slow zoom then samples a finely framed
+// picture. At 1.5 times a photo's frames come out visibly softer, for no time that shows
+// beside the rest of the step.
 const framing = {
-  image: { head: '[0:v]', size: '2160:3840', sharp: '1728:3187.2', label: 'framed' },
-  video: { head: '[0:v]fps=30,', size: '1080:1920', sharp: '864:1593.6', label: 'timed' },
+  image: { size: '2160:3840', sharp: '1728:3187.2', label: 'framed' },
+  video: { size: '1080:1920', sharp: '864:1593.6', label: 'timed' },
 } as const;
 
 /** A clip shorter than its shot plays at most this much slower before it holds its last frame. */
@@ -39,8 +40,16 @@ export function clipStretch(source: StagedSource, frames: Frames): number {
   return Math.min(longestStretch, Math.max(1, frames / frameRate / seconds));
 }
 
-function motion(move: PhotoMove, frames: Frames): string {
-  const ease = `((1-cos(PI*on/${Math.max(1, frames - 1)}))/2)`;
+/** Frames `from` to `to` (excluded) of a shot rendered `frames` long. */
+export interface FrameWindow {
+  from: Frames;
+  to: Frames;
+}
+
+function motion(move: PhotoMove, frames: Frames, window: FrameWindow): string {
+  // The ease runs over the whole shot; a window picks up where its first frame lies on it.
+  const on = window.from === 0 ? 'on' : `(on+${window.from})`;
+  const ease = `((1-cos(PI*${on}/${Math.max(1, frames - 1)}))/2)`;
   const centred = 'iw/2-iw/zoom/2';
   const moves: Record<PhotoMove, { zoom: string; x: string }> = {
     'push-in': { zoom: `1.025+0.105*${ease}`, x: centred },
@@ -48,12 +57,27 @@ function motion(move: PhotoMove, frames: Frames): string {
     pan: { zoom: '1.105', x: `iw-iw/zoom-(iw-iw/zoom)*(0.83-0.66*${ease})` },
   };
   const { zoom, x } = moves[move];
-  return `zoompan=z='${zoom}':x='${x}':y='ih/2-ih/zoom/2':d=${frames}:s=1080x1920:fps=30,`;
+  return (
+    `zoompan=z='${zoom}':x='${x}':y='ih/2-ih/zoom/2':` +
+    `d=${window.to - window.from}:s=1080x1920:fps=30,`
+  );
+}
+
+export interface FrameGraphOptions {
+  /** The clip is shorter than the shot: slowed, then held on its last frame. */
+  short?: boolean;
+  /** The frames to give; all of them unless told. */
+  window?: FrameWindow;
+  /** The input the source is read from. */
+  input?: number;
+  /** Prefix of the graph's own labels, so two sources can share one graph. */
+  tag?: string;
 }
 
 /**
  * A wide source with fit "blur" shows whole over a blurred, darkened copy of itself;
- * otherwise it fills the frame, cropped. Photos move by their shot index.
+ * otherwise it fills the frame, cropped. Photos move by their shot index. A clip that is
+ * not short is read from its window's first frame on (its input seeks there).
  */
 export function frameGraph(
   source: StagedSource,
@@ -61,86 +85,221 @@ export function frameGraph(
   index: number,
   frames: Frames,
   label: string,
-  short = false,
+  { short = false, window = { from: 0, to: frames }, input = 0, tag = '' }: FrameGraphOptions = {},
 ): string {
   const { fit: shown, move } = shotFraming(source, fit, index);
   const photo = move !== undefined;
-  const { size, sharp, label: framed } = framing[photo ? 'image' : 'video'];
+  const { size, sharp, label: framedLabel } = framing[photo ? 'image' : 'video'];
+  const [bg, fg, soft, sharpLabel, framed] = ['bg', 'fg', 'soft', 'sharp', framedLabel].map(
+    (name) => `${tag}${name}`,
+  );
   // A short clip is slowed, then its last frame is held to the end of the shot: a loop
-  // would jump back to its first frame.
-  const head =
-    short && !photo
-      ? `[0:v]setpts=${clipStretch(source, frames).toFixed(6)}*(PTS-STARTPTS),fps=30,` +
-        `tpad=stop_mode=clone:stop_duration=${framesToSeconds(frames)},`
-      : framing[photo ? 'image' : 'video'].head;
+  // would jump back to its first frame. It is read from its start, so a later window trims.
+  const timing = photo
+    ? ''
+    : short
+      ? `setpts=${clipStretch(source, frames).toFixed(6)}*(PTS-STARTPTS),fps=30,` +
+        `tpad=stop_mode=clone:stop_duration=${framesToSeconds(frames)},` +
+        (window.from > 0 ? `trim=start_frame=${window.from},setpts=PTS-STARTPTS,` : '')
+      : 'fps=30,';
+  const head = `[${input}:v]${timing}`;
+  // The scales that fit the source also bring it to the film's colours, so no pass of its own
+  // is needed: a photo is converted once, before it moves; a clip frame by frame. The blurred
+  // background is enlarged the cheap way, which a blur this soft does not show.
+  const colours = ':out_color_matrix=bt709:out_range=tv,format=yuv420p';
   const fitted =
     shown === 'whole'
-      ? `${head}split[bg][fg];` +
-        '[bg]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,' +
-        `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}[soft];` +
-        `[fg]scale=${sharp}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic,setsar=1[sharp];` +
-        `[soft][sharp]overlay=(W-w)/2:(H-h)/2[${framed}]`
-      : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
+      ? `${head}split[${bg}][${fg}];` +
+        `[${bg}]scale=270:480:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic,` +
+        `crop=270:480,setsar=1,gblur=sigma=16,eq=brightness=-0.08:saturation=0.88,scale=${size}:flags=bilinear${colours}[${soft}];` +
+        `[${fg}]scale=${sharp}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=bicubic${colours},setsar=1[${sharpLabel}];` +
+        `[${soft}][${sharpLabel}]overlay=(W-w)/2:(H-h)/2[${framed}]`
+      : `${head}scale=${size}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bicubic${colours},` +
         `crop=${size},setsar=1[${framed}]`;
+  const finish = `${move ? motion(move, frames, window) : ''}setsar=1,format=yuv420p,`;
   return (
-    `${fitted};[${framed}]${move ? motion(move, frames) : ''}` +
-    'setsar=1,scale=1080:1920:out_color_matrix=bt709:out_range=tv,format=yuv420p,' +
-    `trim=end_frame=${frames},setpts=PTS-STARTPTS[${label}]`
+    `${fitted};[${framed}]${finish}` +
+    `trim=end_frame=${window.to - window.from},setpts=PTS-STARTPTS[${label}]`
   );
 }
 
-function sourceInput(shot: Shot): string[] {
-  const { source } = shot;
-  if (source.kind === 'image') return [...inputThreads, '-i', source.file];
-  return ['-ss', secondsText(shot.start), ...inputThreads, '-i', source.file];
+/** The inputs a step opens, numbered as they are added. */
+class Inputs {
+  readonly args: string[] = [];
+  private count = 0;
+  open(args: readonly string[]): number {
+    this.args.push(...args);
+    return this.count++;
+  }
+  /** The next input's number, for pieces that open inputs themselves. */
+  get next(): number {
+    return this.count;
+  }
+  take(args: readonly string[], count: number): void {
+    this.args.push(...args);
+    this.count += count;
+  }
 }
 
-function sceneInputs(context: PlanContext, shot: Shot, index: number): GraphInput {
+function sourceInput(shot: Shot, from: Frames): string[] {
+  const { source } = shot;
+  if (source.kind === 'image') return [...inputThreads, '-i', source.file];
+  // A clip long enough is entered where the window starts; a short one is read from its start.
+  const start = shot.loop ? shot.start : shot.start + from / frameRate;
+  return ['-ss', secondsText(start), ...inputThreads, '-i', source.file];
+}
+
+/**
+ * One shot's picture over a window of its frames, labelled `label`: a stretch of the
+ * real-person track, or a photo or clip framed and moved, with the speaker in a circle
+ * beside it in the circle layout.
+ */
+function scene(
+  context: PlanContext,
+  shot: Shot,
+  index: number,
+  window: FrameWindow,
+  inputs: Inputs,
+  label: string,
+): string {
   const { request } = context;
-  const frames = shot.preparedFrames;
+  const count = window.to - window.from;
   if (shot.sourceIndex === -1) {
-    const segment = portraitSegment(shot.at, frames, 0);
-    return { args: segment.args, piece: `${segment.piece}[v]` };
+    const segment = portraitSegment(shot.at + window.from, count, inputs.next);
+    inputs.take(segment.args, 1);
+    return `${segment.piece}[${label}]`;
   }
   const circle = request.portrait?.layout === 'circle';
+  const input = inputs.open(sourceInput(shot, window.from));
   const picture = frameGraph(
     shot.source,
     request.options.fit,
     index,
-    frames,
-    circle ? 'scene' : 'v',
-    shot.loop,
+    shot.preparedFrames,
+    circle ? `${label}scene` : label,
+    { short: shot.loop, window, input, tag: label },
   );
-  if (circle) {
-    const pip = pictureInPicture(shot.at, frames, request.portrait?.face);
-    return { args: [...sourceInput(shot), ...pip.args], piece: picture + pip.piece };
+  if (!circle) return picture;
+  const pip = pictureInPicture(shot.at + window.from, count, request.portrait?.face, {
+    segment: inputs.next,
+    ring: inputs.next + 1,
+    scene: `${label}scene`,
+    tag: label,
+    label,
+  });
+  inputs.take(pip.args, 2);
+  return picture + pip.piece;
+}
+
+// The full crossfade is 0.25 s; its 8 frames are that length rounded up.
+function blendSeconds(frames: Frames): string {
+  return frames === crossfadeFrames ? '0.25' : framesToSeconds(frames);
+}
+
+/** The picture of shot `index` as the film shows it, labelled "pic". */
+function picture(context: PlanContext, shot: Shot, index: number, inputs: Inputs): string {
+  const previous = context.shots.shots[index - 1];
+  const own = scene(context, shot, index, { from: 0, to: shot.visible }, inputs, 'own');
+  if (previous === undefined || shot.blendIn === 0) {
+    return `${own};[own]settb=1/30,setpts=N[pic]`;
   }
-  if (!context.ambience) return { args: sourceInput(shot), piece: picture };
-  const ownSound = shot.source.kind === 'video' && shot.source.hasAudio === true;
+  // The previous shot's extra frames, rendered from its own source, fade into this one.
+  const tail = scene(
+    context,
+    previous,
+    index - 1,
+    { from: previous.visible, to: previous.preparedFrames },
+    inputs,
+    'tail',
+  );
+  // Only the blended frames go through the blend; the rest of the shot joins them as it is.
+  const blend = shot.blendIn;
+  return (
+    `${own};${tail};` +
+    '[own]settb=1/30,setpts=N,split[ownhead][ownrest];' +
+    '[tail]settb=1/30,setpts=N,format=yuv444p[tailx];' +
+    `[ownhead]trim=end_frame=${blend},format=yuv444p[ownx];` +
+    `[tailx][ownx]xfade=transition=fade:duration=${blendSeconds(blend)}:offset=0,` +
+    `trim=end_frame=${blend},format=yuv420p[blended];` +
+    `[ownrest]trim=start_frame=${blend},setpts=PTS-STARTPTS[rest];` +
+    '[blended][rest]concat=n=2:v=1:a=0[pic]'
+  );
+}
+
+export interface ShotStep {
+  step: RenderStep;
+  /** The list files this step adds to the plan. */
+  lists: Record<string, string>;
+}
+
+/** The step that makes part `index` from its span's picture graph and inputs. */
+function partStep(
+  context: PlanContext,
+  index: number,
+  span: PartSpan,
+  inputs: Inputs,
+  picture: string,
+): ShotStep {
+  const { request } = context;
+  const { options } = request;
+  const list = options.captions === true ? partCardsList(request.overlay, span) : undefined;
+  const cards =
+    list === undefined
+      ? undefined
+      : inputs.open(['-f', 'concat', '-safe', '1', '-i', partCardsFile(index)]);
+  const title =
+    request.hasTitle && showsTitle(options.titleMode, span)
+      ? inputs.open(['-i', titleCardFile])
+      : undefined;
+  const end =
+    request.hasEndCard === true && showsEndCard(span)
+      ? inputs.open(['-i', endCardFile])
+      : undefined;
+  const chains = overlayChains('pic', span, {
+    ...(cards === undefined ? {} : { cards }),
+    ...(title === undefined ? {} : { title }),
+    ...(end === undefined ? {} : { end }),
+    titleMode: options.titleMode,
+    digitalHuman: request.portrait !== undefined,
+  });
   return {
-    args: [...sourceInput(shot), ...(ownSound ? [] : silentInput)],
-    piece:
-      `${picture};[${ownSound ? 0 : 1}:a]${audioFormatChain},` +
-      `apad,atrim=duration=${framesToSeconds(frames)},asetpts=PTS-STARTPTS[a]`,
+    step: {
+      args: [
+        ...commonArgs,
+        ...inputs.args,
+        '-filter_complex',
+        [picture, ...chains].join(';'),
+        '-map',
+        '[v]',
+        '-an',
+        '-t',
+        framesToSeconds(span.frames),
+        ...videoEncoderArgs(finalEncoding),
+        partFile(index),
+      ],
+      message: context.portraitOnly
+        ? '正在按原声对齐真人画面'
+        : `正在剪第 ${index + 1} / ${context.shots.shots.length} 镜`,
+    },
+    lists: list === undefined ? {} : { [partCardsFile(index)]: list },
   };
 }
 
-export function shotStep(context: PlanContext, shot: Shot, index: number): RenderStep {
-  const inputs = sceneInputs(context, shot, index);
-  return {
-    args: [
-      ...commonArgs,
-      ...inputs.args,
-      '-filter_complex',
-      inputs.piece,
-      '-map',
-      '[v]',
-      ...(context.ambience ? ['-map', '[a]', '-c:a', 'pcm_s16le'] : ['-an']),
-      '-t',
-      framesToSeconds(shot.preparedFrames),
-      ...videoEncoderArgs(intermediateEncoding),
-      shotFile(index),
-    ],
-    message: `正在剪第 ${index + 1} / ${context.shots.shots.length} 镜`,
-  };
+export function shotStep(context: PlanContext, shot: Shot, index: number): ShotStep {
+  const inputs = new Inputs();
+  const graph = picture(context, shot, index, inputs);
+  const span = { at: shot.at, frames: shot.visible, film: context.shots.frames };
+  return partStep(context, index, span, inputs, graph);
+}
+
+/**
+ * A digital-human film without inserts is one part: the lip-synced clip aligned to the
+ * film's frames, with the cards laid over it.
+ */
+export function portraitOnlyStep(context: PlanContext): ShotStep {
+  const frames = context.shots.frames;
+  const inputs = new Inputs();
+  inputs.open([...inputThreads, '-i', context.request.narration]);
+  const graph = `${alignPortraitGraph(context.request.portrait?.videoOffsetMs ?? 0, frames)}[pic]`;
+  return partStep(context, 0, { at: 0, frames, film: frames }, inputs, graph);
 }
