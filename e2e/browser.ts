@@ -45,11 +45,15 @@ const pageWaitMs = 10_000;
 const navigationWaitMs = 30_000;
 
 /** A phone-sized context, the size the interface is designed for. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  { reducedMotion }: { reducedMotion?: 'reduce' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    ...(reducedMotion ? { reducedMotion } : {}),
   });
   context.setDefaultTimeout(pageWaitMs);
   context.setDefaultNavigationTimeout(navigationWaitMs);

@@ -20,7 +20,12 @@ import { ffmpeg, patternClip, probeFile, run, still } from '../test-support/medi
 import { simulatorKeys, startSimulator, type Simulator } from '../test-support/simulator/index.ts';
 import { accessibilityViolations } from './accessibility.ts';
 import { launchBrowser, phoneContext, screenshot } from './browser.ts';
-import { animationsDone, progressRecorder, recordedProgress } from './filmPage.ts';
+import {
+  animationsDone,
+  openWithWorkspace,
+  progressRecorder,
+  recordedProgress,
+} from './filmPage.ts';
 
 const script = '我家面馆的汤底每天现熬。欢迎街坊来尝一碗。';
 const title = '十年老汤小面馆';
@@ -126,17 +131,6 @@ afterAll(async () => {
   await rm(fixtures, { recursive: true, force: true });
 });
 
-async function openWithWorkspace(page: Page, workspace: Partial<Workspace>): Promise<void> {
-  await page.goto(host.url);
-  await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
-  await page.evaluate(
-    (text) => localStorage.setItem('vemora-workspace-v1', text),
-    JSON.stringify(workspace),
-  );
-  await page.reload();
-  await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
-}
-
 const storedWorkspace = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('vemora-workspace-v1') ?? '{}') as Workspace);
 
@@ -146,7 +140,7 @@ const toast = (page: Page, text: string) =>
 describe('the product film on the device host', () => {
   it('goes from picked photos to a film in the library, the gallery and back out', async () => {
     const page = await (await phoneContext(browser)).newPage();
-    await openWithWorkspace(page, { topic: '社区面馆', script, films: [olderFilm] });
+    await openWithWorkspace(page, host.url, { topic: '社区面馆', script, films: [olderFilm] });
 
     // The voice-over, synthesized by the simulated Bailian with its word timings.
     await page.getByRole('tab', { name: '配音' }).click();
@@ -364,7 +358,7 @@ describe('sharing a film', () => {
       });
     }, canShare);
     const page = await context.newPage();
-    await openWithWorkspace(page, { films: [olderFilm] });
+    await openWithWorkspace(page, host.url, { films: [olderFilm] });
     await page.getByRole('tab', { name: '出片' }).click();
     return page;
   }

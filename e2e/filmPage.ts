@@ -1,4 +1,21 @@
 import type { Page } from 'playwright-core';
+import type { Workspace } from '../src/core/workspaceTypes.ts';
+
+/** Opens the app at `address` with `workspace` stored, as a page that saved it earlier. */
+export async function openWithWorkspace(
+  page: Page,
+  address: string,
+  workspace: Partial<Workspace>,
+): Promise<void> {
+  await page.goto(address);
+  await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
+  await page.evaluate(
+    (text) => localStorage.setItem('vemora-workspace-v1', text),
+    JSON.stringify(workspace),
+  );
+  await page.reload();
+  await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
+}
 
 /**
  * Starts noting every percent and step label the floating progress panel shows, in

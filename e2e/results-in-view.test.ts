@@ -14,7 +14,7 @@ import { ffmpeg, patternStill } from '../test-support/mediaFixtures.ts';
 import { shareLink } from '../test-support/simulator/share.ts';
 import { shareTextFor } from '../test-support/simulator/sharePosts.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { launchBrowser, screenshot, serveBuiltApp } from './browser.ts';
+import { launchBrowser, phoneContext, screenshot, serveBuiltApp } from './browser.ts';
 import { startDemo, type DemoProcess } from './demoProcess.ts';
 
 let home: string;
@@ -41,13 +41,7 @@ afterAll(async () => {
 });
 
 async function phonePage(address: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    reducedMotion: 'reduce',
-  });
-  context.setDefaultTimeout(10_000);
+  const context = await phoneContext(browser, { reducedMotion: 'reduce' });
   const page = await context.newPage();
   await page.goto(address);
   await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();

@@ -10,10 +10,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAssetId, describeAsset } from '../host/media/store.ts';
 import type { MediaAsset } from '../src/core/mediaAsset.ts';
-import type { Film, Workspace } from '../src/core/workspaceTypes.ts';
+import type { Film } from '../src/core/workspaceTypes.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { ffmpeg, patternClip, still } from '../test-support/mediaFixtures.ts';
 import { desktopContext, launchBrowser, phoneContext } from './browser.ts';
+import { openWithWorkspace } from './filmPage.ts';
 
 const orphanBytes = 1_572_864;
 
@@ -64,17 +65,6 @@ afterAll(async () => {
   await rm(fixtures, { recursive: true, force: true });
 });
 
-async function openWithWorkspace(page: Page, workspace: Partial<Workspace>): Promise<void> {
-  await page.goto(host.url);
-  await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
-  await page.evaluate(
-    (text) => localStorage.setItem('vemora-workspace-v1', text),
-    JSON.stringify(workspace),
-  );
-  await page.reload();
-  await page.getByRole('heading', { level: 1, name: '搞定口播文案' }).waitFor();
-}
-
 /** What the device has recorded for its pages, as text (empty before the first report). */
 const recordText = () => readFile(join(host.dataDir, 'media-keep.json'), 'utf8').catch(() => '');
 
@@ -87,7 +77,11 @@ async function cleanUp(page: Page, message: string): Promise<void> {
 describe('the storage clean-up of a device shared by two browsers', () => {
   it("never deletes what the other browser's workspace names", async () => {
     const first = await (await desktopContext(browser)).newPage();
-    await openWithWorkspace(first, { mode: 'product', productAssets: [photo], films: [film] });
+    await openWithWorkspace(first, host.url, {
+      mode: 'product',
+      productAssets: [photo],
+      films: [film],
+    });
     await expect.poll(recordText).toContain(film.original.id);
 
     // A fresh browser of the same device: its workspace names nothing.
@@ -99,7 +93,7 @@ describe('the storage clean-up of a device shared by two browsers', () => {
     );
 
     // The first browser drops the photo: the next clean-up, from either browser, takes it.
-    await openWithWorkspace(first, { mode: 'product', productAssets: [], films: [film] });
+    await openWithWorkspace(first, host.url, { mode: 'product', productAssets: [], films: [film] });
     await expect.poll(recordText).not.toContain(photo.id);
     const megabytes = ((await stat(mediaFile(photo.id))).size / 1_048_576).toFixed(1);
     await cleanUp(second, `已清理 1 个临时文件，释放 ${megabytes} MB。`);
