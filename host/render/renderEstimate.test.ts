@@ -11,7 +11,7 @@ const messages = [
 
 describe('the remaining time of a render', () => {
   it('gives shots of one film one kind whatever their numbers', () => {
-    expect(stepKind('正在剪第 3 / 12 镜')).toBe(stepKind('正在剪第 11 / 12 镜'));
+    expect(stepKind('正在剪第 3–4 / 12 镜')).toBe(stepKind('正在剪第 11 / 12 镜'));
     expect(stepKind('正在剪第 3 / 12 镜')).not.toBe(stepKind('正在串接第 3 / 12 镜'));
   });
 

@@ -2,7 +2,7 @@
  * How long the rest of a render will take on this device, from the plan's steps and how
  * long this device took for steps of the same kind before.
  *
- * A step's kind is its message without numbers ("正在剪第 3 / 12 镜" and "正在剪第 7 / 12 镜"
+ * A step's kind is its message without numbers ("正在剪第 3–4 / 12 镜" and "正在剪第 11 / 12 镜"
  * are one kind); its cost is kept as milliseconds of ffmpeg per second of film. Steps
  * run side by side, so the summed cost is scaled by the overlap: the wall-clock time of a
  * render divided by the summed time of its steps.
@@ -16,7 +16,7 @@ export interface StepRates {
 }
 
 export function stepKind(message: string): string {
-  return message.replace(/[\d\s/]+/g, '');
+  return message.replace(/[\d\s/–]+/g, '');
 }
 
 /** A rates record read from storage; anything unreadable counts as no history. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildRenderPlan, musicFileMessage, stagedNamesMessage } from './renderPlan.ts';
+import { shotsPerPart } from './shotSteps.ts';
 import {
   insertCountMessage,
   planPortraitShots,
@@ -168,18 +169,18 @@ describe('buildRenderPlan validation', () => {
 });
 
 describe('buildRenderPlan steps', () => {
-  it('mixes the sound, makes every shot once, then joins them', () => {
+  it('mixes the sound, makes every shot once, two to a part, then joins them', () => {
     const plan = buildRenderPlan(product());
     expect(plan.frames).toBe(477);
     expect(plan.seconds).toBeCloseTo(15.9, 10);
     expect(messages(plan)).toEqual([
       '正在混合配音与配乐',
-      ...[1, 2, 3, 4, 5].map((n) => `正在剪第 ${n} / 5 镜`),
+      ...['1–2', '3–4', '5'].map((shots) => `正在剪第 ${shots} / 5 镜`),
       '正在合成字幕、配音与配乐',
     ]);
     expect(plan.steps.map((step) => step.args.at(-1))).toEqual([
       'sound.m4a',
-      ...[0, 1, 2, 3, 4].map((i) => `part-${i}.mkv`),
+      ...[0, 1, 2].map((i) => `part-${i}.mkv`),
       'product.mp4',
     ]);
     expect(plan.steps.every((step) => step.discard === undefined)).toBe(true);
@@ -190,9 +191,9 @@ describe('buildRenderPlan steps', () => {
     expect(messages(plan).slice(0, 3)).toEqual([
       '正在混合配音与配乐',
       '正在按原声对齐真人画面',
-      '正在剪第 1 / 5 镜',
+      '正在剪第 1–2 / 5 镜',
     ]);
-    expect(plan.steps).toHaveLength(8);
+    expect(plan.steps).toHaveLength(6);
     expect(plan.steps.at(-1)?.message).toBe('正在合成字幕、配音与配乐');
   });
 
@@ -236,20 +237,18 @@ describe('buildRenderPlan steps', () => {
       plan.steps.flatMap((step, index) =>
         step.args.some((arg, at) => arg === file && step.args[at - 1] === '-i') ? [index] : [],
       );
-    // Parts of 95, 96, 95, 96 and 95 frames: the hook's 120 frames reach into the second.
-    expect(opened('title.png')).toEqual([1, 2]);
-    expect(opened('end.png')).toEqual([5]);
-    expect(plan.steps[5]!.args.join(' ')).toContain('setpts=PTS+402[shop]');
+    // Parts of 191, 191 and 95 frames: the hook's 120 frames lie over the first alone.
+    expect(opened('title.png')).toEqual([1]);
+    expect(opened('end.png')).toEqual([3]);
+    expect(plan.steps[3]!.args.join(' ')).toContain('setpts=PTS+402[shop]');
   });
 
   it('lists the parts with their exact lengths', () => {
     expect(buildRenderPlan(product()).lists['shots.ffconcat']).toBe(
       'ffconcat version 1.0\n' +
-        "file 'part-0.mkv'\nduration 3.166667\n" +
-        "file 'part-1.mkv'\nduration 3.200000\n" +
-        "file 'part-2.mkv'\nduration 3.166667\n" +
-        "file 'part-3.mkv'\nduration 3.200000\n" +
-        "file 'part-4.mkv'\nduration 3.166667\n",
+        "file 'part-0.mkv'\nduration 6.366667\n" +
+        "file 'part-1.mkv'\nduration 6.366667\n" +
+        "file 'part-2.mkv'\nduration 3.166667\n",
     );
   });
 });
@@ -320,6 +319,7 @@ describe('every plan over its working directory', () => {
       : planProductShots(request.sources, request.durationMs).shots.length;
     const portraitOnly = request.portrait !== undefined && request.sources.length === 0;
     const aligned = request.portrait !== undefined && !portraitOnly;
-    expect(plan.steps).toHaveLength((portraitOnly ? 1 : shots) + 2 + (aligned ? 1 : 0));
+    const parts = portraitOnly ? 1 : Math.ceil(shots / shotsPerPart);
+    expect(plan.steps).toHaveLength(parts + 2 + (aligned ? 1 : 0));
   });
 });

@@ -5,9 +5,9 @@
  * 1. Validate the request: music file, staged names, then the shot plan.
  * 2. The sound is mixed in a step of its own, which needs none of the picture.
  * 3. A digital-human film with inserts aligns its real-person track.
- * 4. Every shot is rendered once, as the film shows it: the crossfade from the previous
- *    shot, captions, hook title, closing fade and end card included (a digital-human film
- *    without inserts is one such part, its clip aligned).
+ * 4. The shots are rendered once, two to a part, as the film shows them: the crossfades,
+ *    captions, hook title, closing fade and end card included (a digital-human film without
+ *    inserts is one such part, its clip aligned).
  * 5. One final step joins the parts and the sound without encoding them again.
  */
 import { deviceMessages } from '../core/deviceWire.ts';
@@ -16,7 +16,7 @@ import type { PlanContext, RenderRequest } from './renderRequest.ts';
 import { finalStep, shotsList } from './finalMix.ts';
 import { alignStep } from './portraitSteps.ts';
 import { shotsListFile } from '../core/renderFiles.ts';
-import { portraitOnlyStep, shotStep } from './shotSteps.ts';
+import { partSteps, portraitOnlyStep } from './shotSteps.ts';
 import { soundStep } from './soundStep.ts';
 import { planPortraitShots, planProductShots } from './timeline.ts';
 import type { Ms } from '../core/frames.ts';
@@ -77,9 +77,7 @@ export function buildRenderPlan(request: RenderRequest): RenderPlan {
   };
   const steps: RenderStep[] = [soundStep(context)];
   const lists: Record<string, string> = {};
-  const parts = context.portraitOnly
-    ? [portraitOnlyStep(context)]
-    : shots.shots.map((shot, index) => shotStep(context, shot, index));
+  const parts = context.portraitOnly ? [portraitOnlyStep(context)] : partSteps(context);
   if (request.portrait !== undefined && !context.portraitOnly) {
     steps.push(alignStep(request.portrait.videoOffsetMs, shots.frames));
   }
@@ -87,9 +85,7 @@ export function buildRenderPlan(request: RenderRequest): RenderPlan {
     steps.push(part.step);
     Object.assign(lists, part.lists);
   }
-  lists[shotsListFile] = shotsList(
-    context.portraitOnly ? [shots.frames] : shots.shots.map((shot) => shot.visible),
-  );
+  lists[shotsListFile] = shotsList(parts.map((part) => part.frames));
   steps.push(finalStep(shots.frames));
   return { steps, lists, frames: shots.frames, seconds: shots.seconds };
 }

@@ -71,19 +71,26 @@ describe('the title and the fade over a part', () => {
     ]);
   });
 
+  // The film's last 12 frames, 465 to 476, fade; the frames before keep their colours exactly.
+  const fade =
+    'scale=in_color_matrix=bt709:in_range=tv,format=gbrp,' +
+    'fade=t=out:st=15.500000:d=0.4:color=0x101724,' +
+    'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p';
   it.each([
-    ['the last part', 382, 95, true],
-    ['a part ending one frame into the fade', 0, 466, true],
-    ['a part ending where the fade begins', 0, 465, false],
-  ])('fades %s to dark through RGB in BT.709: %s', (_, at, frames, fades) => {
-    const chains = overlayChains('pic', { at, frames, film }, { titleMode: 'off' });
-    const last = chains.at(-1)!;
-    expect(last.includes('fade=t=out:st=15.500000:d=0.4:color=0x101724')).toBe(fades);
-    if (fades) {
-      expect(last).toBe(
-        '[placed]scale=in_color_matrix=bt709:in_range=tv,format=gbrp,' +
-          'fade=t=out:st=15.500000:d=0.4:color=0x101724,' +
-          'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,setpts=PTS-STARTPTS[v]',
+    ['the last part from the fade’s first frame on', 382, 95, 83],
+    ['a part ending one frame into the fade on its last frame', 0, 466, 465],
+    ['a part starting inside the fade whole', 470, 7, 0],
+    ['a part ending where the fade begins not at all', 0, 465, undefined],
+  ])('darkens %s, through RGB in BT.709', (_, at, frames, from) => {
+    const graph = overlayChains('pic', { at, frames, film }, { titleMode: 'off' }).join(';');
+    if (from === undefined) expect(graph).not.toContain('fade=');
+    else if (from === 0) expect(graph).toContain(`[placed]${fade}[faded]`);
+    else {
+      expect(graph).toContain(
+        `[placed]split[clear][fading];[clear]trim=end_frame=${from}[before];` +
+          `[fading]trim=start_frame=${from},${fade}[darker];` +
+          `[before][darker]concat=n=2:v=1:a=0,settb=1/30,setpts=N+${at}[faded];` +
+          '[faded]format=yuv420p,setpts=PTS-STARTPTS[v]',
       );
     }
   });
@@ -111,10 +118,7 @@ describe('the shop’s end card over a part', () => {
       { at: 382, frames: 95, film },
       { end: 1, titleMode: 'off' },
     );
-    expect(chains.slice(1)).toEqual([
-      '[placed]scale=in_color_matrix=bt709:in_range=tv,format=gbrp,' +
-        'fade=t=out:st=15.500000:d=0.4:color=0x101724,' +
-        'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p[faded]',
+    expect(chains.slice(-2)).toEqual([
       '[1:v]format=rgba,loop=loop=74:size=1:start=0,settb=1/30,setpts=N,' +
         'fade=t=in:st=0:d=0.3:alpha=1,setpts=PTS+402[shop]',
       '[faded][shop]overlay=x=0:y=770:eof_action=pass,format=yuv420p,setpts=PTS-STARTPTS[v]',

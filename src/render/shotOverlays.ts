@@ -113,25 +113,38 @@ export function overlayChains(from: string, span: PartSpan, inputs: OverlayInput
     current = 'titled';
   }
   const fadeFrom = span.film / frameRate - pictureFadeSeconds;
-  const fades = (span.at + span.frames) / frameRate > fadeFrom;
-  // The fade to a colour works on RGB; the way there and back names the film's own colour
-  // space, or the picture would come back with shifted colours.
-  const fade =
-    'scale=in_color_matrix=bt709:in_range=tv,format=gbrp,' +
-    `fade=t=out:st=${secondsText(fadeFrom)}:d=${pictureFadeSeconds}:color=0x101724,` +
-    'scale=out_color_matrix=bt709:out_range=tv,';
+  // The part's first frame the fade darkens; its first frame when the part starts inside it.
+  const fadeStart = Math.max(0, span.film - Math.round(pictureFadeSeconds * frameRate) - span.at);
+  if (fadeStart < span.frames) {
+    // The fade to a colour works on RGB; the way there and back names the film's own colour
+    // space, or the picture would come back with shifted colours. Only the frames that
+    // darken take that way.
+    const fade =
+      'scale=in_color_matrix=bt709:in_range=tv,format=gbrp,' +
+      `fade=t=out:st=${secondsText(fadeFrom)}:d=${pictureFadeSeconds}:color=0x101724,` +
+      'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p';
+    if (fadeStart === 0) chains.push(`[${current}]${fade}[faded]`);
+    else {
+      chains.push(
+        `[${current}]split[clear][fading]`,
+        `[clear]trim=end_frame=${fadeStart}[before]`,
+        `[fading]trim=start_frame=${fadeStart},${fade}[darker]`,
+        `[before][darker]concat=n=2:v=1:a=0,settb=1/30,setpts=N+${span.at}[faded]`,
+      );
+    }
+    current = 'faded';
+  }
   if (inputs.end === undefined) {
-    chains.push(`[${current}]${fades ? fade : ''}format=yuv420p,setpts=PTS-STARTPTS[v]`);
+    chains.push(`[${current}]format=yuv420p,setpts=PTS-STARTPTS[v]`);
     return chains;
   }
   // Laid after the fade, so the shop's card stays bright while the picture goes dark; it is
   // placed at its own film frames, like the picture.
   const start = endCardStart(span.film);
   chains.push(
-    `[${current}]${fades ? fade : ''}format=yuv420p[faded]`,
     `[${inputs.end}:v]format=rgba,loop=loop=${span.film - start - 1}:size=1:start=0,settb=1/30,setpts=N,` +
       `fade=t=in:st=0:d=${endCardFadeSeconds}:alpha=1,setpts=PTS+${start}[shop]`,
-    `[faded][shop]overlay=${endAt(inputs.digitalHuman === true)}:eof_action=pass,format=yuv420p,setpts=PTS-STARTPTS[v]`,
+    `[${current}][shop]overlay=${endAt(inputs.digitalHuman === true)}:eof_action=pass,format=yuv420p,setpts=PTS-STARTPTS[v]`,
   );
   return chains;
 }

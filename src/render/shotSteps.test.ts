@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameGraph } from './shotSteps.ts';
+import { commonArgs } from './renderArgs.ts';
 import { faceCrop } from './pictureInPicture.ts';
 import { alignPortraitGraph, portraitSegment } from './portraitSteps.ts';
 import { buildRenderPlan } from './renderPlan.ts';
@@ -27,12 +28,17 @@ const request = (change: Partial<RenderRequest>): RenderRequest => ({
   ...change,
 });
 
-/** The graph and the inputs of shot step `index` of a plan. */
-function shotStep(plan: ReturnType<typeof buildRenderPlan>, message: string) {
+/** The graph and the inputs (after the common arguments) of the part step named `message`. */
+function partStep(plan: ReturnType<typeof buildRenderPlan>, message: string) {
   const step = plan.steps.find((candidate) => candidate.message === message);
   if (step === undefined) throw new Error(`no step ${message}`);
   const at = step.args.indexOf('-filter_complex');
-  return { args: step.args, inputs: step.args.slice(0, at), graph: step.args[at + 1] ?? '' };
+  return {
+    args: step.args,
+    inputs: step.args.slice(commonArgs.length, at),
+    graph: step.args[at + 1] ?? '',
+    seconds: step.args[step.args.lastIndexOf('-t') + 1],
+  };
 }
 
 describe('frameGraph fit', () => {
@@ -98,7 +104,7 @@ describe('frameGraph motion', () => {
   });
 });
 
-describe('shot step inputs', () => {
+describe('part steps', () => {
   it.each([
     // 1 s for 3.733 s: half as slow again, then held for the rest.
     ['a 1-second clip', 1000, '1.500000'],
@@ -114,22 +120,21 @@ describe('shot step inputs', () => {
           durationMs: 6000,
         }),
       );
-      const { inputs, graph, args } = shotStep(plan, '正在剪第 1 / 2 镜');
+      const { inputs, graph } = partStep(plan, '正在剪第 1–2 / 2 镜');
       expect(inputs).not.toContain('-stream_loop');
-      expect(inputs.slice(-6)).toEqual(['-ss', '0.000000', '-threads', '4', '-i', 'source-0.mp4']);
+      expect(inputs.slice(0, 6)).toEqual([
+        '-ss',
+        '0.000000',
+        '-threads',
+        '4',
+        '-i',
+        'source-0.mp4',
+      ]);
       expect(
         graph.startsWith(
           `[0:v]setpts=${stretch}*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop_duration=3.733333,`,
         ),
       ).toBe(true);
-      // The part is the shot as seen; its extra frames come with the next one.
-      expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 5)).toEqual([
-        '-map',
-        '[v]',
-        '-an',
-        '-t',
-        '3.466667',
-      ]);
     },
   );
 
@@ -140,57 +145,79 @@ describe('shot step inputs', () => {
         durationMs: 6000,
       }),
     );
-    const { graph } = shotStep(plan, '正在剪第 1 / 2 镜');
+    const { graph } = partStep(plan, '正在剪第 1–2 / 2 镜');
     expect(graph.startsWith('[0:v]fps=30,scale=')).toBe(true);
   });
 
-  it('fades in from the extra frames of a clip, read from where they start', () => {
+  it('makes two shots a part, the second fading in from frames the first rendered', () => {
     const plan = buildRenderPlan(
       request({ sources: [source('video', 1080, 1920), source('image', 800, 800)] }),
     );
-    // Shot 0 starts 2.243333 s into its clip and is seen for 95 frames; its next 8 fade out.
-    const { inputs, graph } = shotStep(plan, '正在剪第 2 / 5 镜');
-    expect(inputs.slice(-10)).toEqual([
-      ...['-threads', '4', '-i', 'source-0.jpg'],
-      ...['-ss', '5.410000', '-threads', '4', '-i', 'source-0.mp4'],
+    expect(plan.steps.map((step) => step.message).slice(1, -1)).toEqual([
+      '正在剪第 1–2 / 5 镜',
+      '正在剪第 3–4 / 5 镜',
+      '正在剪第 5 / 5 镜',
     ]);
-    expect(graph).toContain('[1:v]fps=30,scale=1080:1920:');
-    // Only the first 8 frames of the shot are blended; the rest join them untouched.
+    const { inputs, graph, seconds } = partStep(plan, '正在剪第 1–2 / 5 镜');
+    // Each source is read once: the clip's 8 extra frames come from its own run.
+    expect(inputs).toEqual([
+      ...['-ss', '2.243333', '-threads', '4', '-i', 'source-0.mp4'],
+      ...['-threads', '4', '-i', 'source-0.jpg'],
+    ]);
+    // Shot 0 is seen for 95 frames and renders 103; only the 8 blended frames go through
+    // the blend, and the part is the two shots as seen.
     expect(graph).toContain(
-      'trim=end_frame=8,setpts=PTS-STARTPTS[tail];' +
-        '[own]settb=1/30,setpts=N,split[ownhead][ownrest];' +
-        '[tail]settb=1/30,setpts=N,format=yuv444p[tailx];' +
-        '[ownhead]trim=end_frame=8,format=yuv444p[ownx];' +
-        '[tailx][ownx]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=8,format=yuv420p[blended];' +
-        '[ownrest]trim=start_frame=8,setpts=PTS-STARTPTS[rest];' +
-        '[blended][rest]concat=n=2:v=1:a=0[pic]',
+      '[s0owntimed]setsar=1,format=yuv420p,trim=end_frame=103,setpts=PTS-STARTPTS[s0own];' +
+        '[s0own]settb=1/30,setpts=N,split[s0seen][s0next];[s0seen]trim=end_frame=95[s0body];' +
+        '[s0next]trim=start_frame=95,setpts=PTS-STARTPTS[s0tail];',
+    );
+    expect(graph).toContain(
+      '[s1own]settb=1/30,setpts=N[s1body];[s1body]split[s1head][s1rest];' +
+        '[s0tail]format=yuv444p[s1tailx];[s1head]trim=end_frame=8,format=yuv444p[s1headx];' +
+        '[s1tailx][s1headx]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=8,format=yuv420p[s1blended];' +
+        '[s1rest]trim=start_frame=8,setpts=PTS-STARTPTS[s1after];' +
+        '[s1blended][s1after]concat=n=2:v=1:a=0[s1shown];' +
+        '[s0body][s1shown]concat=n=2:v=1:a=0,settb=1/30,setpts=N[pic];',
+    );
+    expect(seconds).toBe('6.366667');
+  });
+
+  it('fades the first shot of a part in from a clip’s extra frames, read from where they start', () => {
+    const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
+    const plan = buildRenderPlan(request({ sources: [photo, source('video', 1080, 1920)] }));
+    // Shot 1 starts 2.226667 s into its clip and is seen for 96 frames; its next 8 fade out.
+    const { inputs, graph } = partStep(plan, '正在剪第 3–4 / 5 镜');
+    expect(inputs.slice(4, 10)).toEqual(['-ss', '5.426667', '-threads', '4', '-i', 'source-0.mp4']);
+    expect(graph).toContain('[1:v]fps=30,scale=1080:1920:');
+    expect(graph).toContain(
+      'trim=end_frame=8,setpts=PTS-STARTPTS[s0prior];[s0prior]settb=1/30,setpts=N[s0from];' +
+        '[s0body]split[s0head][s0rest];[s0from]format=yuv444p[s0tailx];',
     );
   });
 
-  it('fades in from the extra frames of a photo, its move carried on where it left off', () => {
-    const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
-    const plan = buildRenderPlan(request({ sources: [photo, source('video', 1080, 1920)] }));
-    const { graph } = shotStep(plan, '正在剪第 2 / 5 镜');
-    // Shot 0 pushes in over 103 rendered frames; frames 95 to 102 fade into shot 1.
-    expect(graph).toContain(
-      "[tailframed]zoompan=z='1.025+0.105*((1-cos(PI*(on+95)/102))/2)':x='iw/2-iw/zoom/2':" +
+  it('carries a photo’s move on into the extra frames the next part fades in from', () => {
+    const plan = buildRenderPlan(
+      request({ sources: [source('video', 1080, 1920), source('image', 800, 800)] }),
+    );
+    // Shot 1 pulls out over 104 rendered frames: 96 in its own part, 96 to 103 in the next.
+    const own = partStep(plan, '正在剪第 1–2 / 5 镜').graph;
+    expect(own).toContain("z='1.13-0.105*((1-cos(PI*on/103))/2)'");
+    expect(own).toContain(':d=96:s=1080x1920:fps=30,');
+    expect(partStep(plan, '正在剪第 3–4 / 5 镜').graph).toContain(
+      "[s0priorframed]zoompan=z='1.13-0.105*((1-cos(PI*(on+96)/103))/2)':x='iw/2-iw/zoom/2':" +
         "y='ih/2-ih/zoom/2':d=8:s=1080x1920:fps=30,",
     );
-    const first = shotStep(plan, '正在剪第 1 / 5 镜').graph;
-    expect(first).toContain("z='1.025+0.105*((1-cos(PI*on/102))/2)'");
-    expect(first).toContain(':d=95:s=1080x1920:fps=30,');
   });
 
   it('fades in from the held end of a short clip by trimming, not seeking', () => {
+    const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
     const short = { ...source('video', 1080, 1920), durationMs: 1000 };
-    const plan = buildRenderPlan(
-      request({ sources: [short, source('image', 800, 800)], durationMs: 6000 }),
-    );
-    const { inputs, graph } = shotStep(plan, '正在剪第 2 / 2 镜');
-    expect(inputs.slice(-6)).toEqual(['-ss', '0.000000', '-threads', '4', '-i', 'source-0.mp4']);
+    const plan = buildRenderPlan(request({ sources: [photo, short] }));
+    const { inputs, graph } = partStep(plan, '正在剪第 3–4 / 5 镜');
+    expect(inputs.slice(4, 10)).toEqual(['-ss', '0.000000', '-threads', '4', '-i', 'source-0.mp4']);
     expect(graph).toContain(
-      '[1:v]setpts=1.500000*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop_duration=3.733333,' +
-        'trim=start_frame=104,setpts=PTS-STARTPTS,',
+      '[1:v]setpts=1.500000*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop_duration=3.466667,' +
+        'trim=start_frame=96,setpts=PTS-STARTPTS,',
     );
   });
 
@@ -203,8 +230,8 @@ describe('shot step inputs', () => {
       }),
     );
     // The closing real-person shot: 132 frames from film frame 345.
-    const last = shotStep(plan, '正在剪第 5 / 5 镜');
-    expect(last.inputs.slice(9, 15)).toEqual([
+    const last = partStep(plan, '正在剪第 5 / 5 镜');
+    expect(last.inputs.slice(0, 6)).toEqual([
       '-ss',
       '11.000000',
       '-threads',
@@ -213,7 +240,7 @@ describe('shot step inputs', () => {
       'portrait-track.mkv',
     ]);
     expect(
-      last.graph.startsWith('[0:v]trim=start_frame=15:end_frame=147,settb=1/30,setpts=N[own];'),
+      last.graph.startsWith('[0:v]trim=start_frame=15:end_frame=147,settb=1/30,setpts=N[s0own];'),
     ).toBe(true);
   });
 
@@ -225,20 +252,20 @@ describe('shot step inputs', () => {
         portrait: { layout: 'circle', videoOffsetMs: 0 },
       }),
     );
-    // The first insert starts at frame 120 and is seen for 75 frames.
-    const { inputs, graph } = shotStep(plan, '正在剪第 2 / 5 镜');
-    // The insert, its circle and ring, then the opening shot's extra frames it fades in from.
-    expect(inputs.slice(9)).toEqual([
+    // The opening real-person shot with its 8 extra frames, then the first insert: from frame
+    // 120, seen for 75 frames, with its circle and ring.
+    const { inputs, graph } = partStep(plan, '正在剪第 1–2 / 5 镜');
+    expect(inputs).toEqual([
+      ...['-ss', '0.000000', '-threads', '4', '-i', 'portrait-track.mkv'],
       ...['-ss', '2.576667', '-threads', '4', '-i', 'source-0.mp4'],
       ...['-ss', '4.000000', '-threads', '4', '-i', 'portrait-track.mkv', '-i', 'pip-frame.png'],
-      ...['-ss', '4.000000', '-threads', '4', '-i', 'portrait-track.mkv'],
     ]);
-    expect(graph).toContain('[3:v]trim=start_frame=0:end_frame=8,settb=1/30,setpts=N[tail];');
+    expect(graph).toContain('[0:v]trim=start_frame=0:end_frame=128,settb=1/30,setpts=N[s0own];');
     expect(graph).toContain(
-      'setpts=PTS-STARTPTS[ownscene];[1:v]trim=start_frame=0:end_frame=75,settb=1/30,setpts=N,crop=1080:1080:0:386,scale=240:240:flags=bicubic,setsar=1,format=yuva444p,' +
-        "geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='255*clip(120-hypot(X-119.5,Y-119.5),0,1)'[ownface];" +
-        '[ownscene][2:v]overlay=x=770:y=350:eof_action=repeat[ownborder];' +
-        '[ownborder][ownface]overlay=x=780:y=360:shortest=1[own]',
+      'setpts=PTS-STARTPTS[s1ownscene];[2:v]trim=start_frame=0:end_frame=75,settb=1/30,setpts=N,crop=1080:1080:0:386,scale=240:240:flags=bicubic,setsar=1,format=yuva444p,' +
+        "geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='255*clip(120-hypot(X-119.5,Y-119.5),0,1)'[s1ownface];" +
+        '[s1ownscene][3:v]overlay=x=770:y=350:eof_action=repeat[s1ownborder];' +
+        '[s1ownborder][s1ownface]overlay=x=780:y=360:shortest=1[s1own]',
     );
   });
 });

@@ -1,9 +1,8 @@
 /**
- * Shot steps: each shot rendered once, as the film shows it, into "part-<i>.mkv", `visible`
- * long. Its first frames fade in from the previous shot, whose extra frames the same step
- * renders from that shot's own source; its captions, the title and the film's closing fade
- * are laid over it, and it is encoded at the film's own settings, so the final step only
- * joins the parts.
+ * Part steps: the shots rendered once, as the film shows them, a few to a part
+ * "part-<i>.mkv". Each shot's first frames fade in from the previous shot's extra frames;
+ * captions, the title and the film's closing fade are laid over the part, and it is encoded
+ * at the film's own settings, so the final step only joins the parts.
  */
 import { pictureInPicture } from './pictureInPicture.ts';
 import { alignPortraitGraph, portraitSegment } from './portraitSteps.ts';
@@ -20,8 +19,7 @@ import type { PlanContext } from './renderRequest.ts';
 import { endCardFile, titleCardFile } from '../core/staging.ts';
 
 // Photos are framed at twice the film size: the slow zoom then samples a finely framed
-// picture. At 1.5 times a photo's frames come out visibly softer, for no time that shows
-// beside the rest of the step.
+// picture. At 1.5 or 1.75 times a photo's frames come out visibly softer.
 const framing = {
   image: { size: '2160:3840', sharp: '1728:3187.2', label: 'framed' },
   video: { size: '1080:1920', sharp: '864:1593.6', label: 'timed' },
@@ -196,40 +194,77 @@ function blendSeconds(frames: Frames): string {
   return frames === crossfadeFrames ? '0.25' : framesToSeconds(frames);
 }
 
-/** The picture of shot `index` as the film shows it, labelled "pic". */
-function picture(context: PlanContext, shot: Shot, index: number, inputs: Inputs): string {
-  const previous = context.shots.shots[index - 1];
-  const own = scene(context, shot, index, { from: 0, to: shot.visible }, inputs, 'own');
-  if (previous === undefined || shot.blendIn === 0) {
-    return `${own};[own]settb=1/30,setpts=N[pic]`;
+/**
+ * Shots made together in one step. A crossfade inside a part blends frames the step makes
+ * anyway; one across parts renders the earlier shot's extra frames again. Two shots a part
+ * keep that and each step's start-up to half, and still leave steps to run side by side.
+ */
+export const shotsPerPart = 2;
+
+/**
+ * The pictures of shots `first` to `last` as the film shows them, one after another,
+ * labelled "pic". Each shot's first frames fade in from the previous shot's extra frames:
+ * the ones this step rendered with that shot, or, for the part's first shot, ones rendered
+ * again from the previous shot's own source.
+ */
+function partPicture(context: PlanContext, first: number, last: number, inputs: Inputs): string {
+  const { shots } = context.shots;
+  const chains: string[] = [];
+  const pieces: string[] = [];
+  for (let index = first; index <= last; index += 1) {
+    const shot = shots[index]!;
+    const tag = `s${index - first}`;
+    // A shot followed by another of the part renders the frames that fade into it too.
+    const to = index < last ? shot.preparedFrames : shot.visible;
+    chains.push(scene(context, shot, index, { from: 0, to }, inputs, `${tag}own`));
+    const own = `[${tag}own]settb=1/30,setpts=N`;
+    if (to > shot.visible) {
+      chains.push(
+        `${own},split[${tag}seen][${tag}next]`,
+        `[${tag}seen]trim=end_frame=${shot.visible}[${tag}body]`,
+        `[${tag}next]trim=start_frame=${shot.visible},setpts=PTS-STARTPTS[${tag}tail]`,
+      );
+    } else {
+      chains.push(`${own}[${tag}body]`);
+    }
+    const blend = shot.blendIn;
+    const previous = shots[index - 1];
+    if (previous === undefined || blend === 0) {
+      pieces.push(`[${tag}body]`);
+      continue;
+    }
+    let tail = `s${index - first - 1}tail`;
+    if (index === first) {
+      tail = `${tag}from`;
+      const window = { from: previous.visible, to: previous.preparedFrames };
+      chains.push(
+        scene(context, previous, index - 1, window, inputs, `${tag}prior`),
+        `[${tag}prior]settb=1/30,setpts=N[${tail}]`,
+      );
+    }
+    // Only the blended frames go through the blend; the rest of the shot joins them as it is.
+    chains.push(
+      `[${tag}body]split[${tag}head][${tag}rest]`,
+      `[${tail}]format=yuv444p[${tag}tailx]`,
+      `[${tag}head]trim=end_frame=${blend},format=yuv444p[${tag}headx]`,
+      `[${tag}tailx][${tag}headx]xfade=transition=fade:duration=${blendSeconds(blend)}:offset=0,` +
+        `trim=end_frame=${blend},format=yuv420p[${tag}blended]`,
+      `[${tag}rest]trim=start_frame=${blend},setpts=PTS-STARTPTS[${tag}after]`,
+      `[${tag}blended][${tag}after]concat=n=2:v=1:a=0[${tag}shown]`,
+    );
+    pieces.push(`[${tag}shown]`);
   }
-  // The previous shot's extra frames, rendered from its own source, fade into this one.
-  const tail = scene(
-    context,
-    previous,
-    index - 1,
-    { from: previous.visible, to: previous.preparedFrames },
-    inputs,
-    'tail',
-  );
-  // Only the blended frames go through the blend; the rest of the shot joins them as it is.
-  const blend = shot.blendIn;
-  return (
-    `${own};${tail};` +
-    '[own]settb=1/30,setpts=N,split[ownhead][ownrest];' +
-    '[tail]settb=1/30,setpts=N,format=yuv444p[tailx];' +
-    `[ownhead]trim=end_frame=${blend},format=yuv444p[ownx];` +
-    `[tailx][ownx]xfade=transition=fade:duration=${blendSeconds(blend)}:offset=0,` +
-    `trim=end_frame=${blend},format=yuv420p[blended];` +
-    `[ownrest]trim=start_frame=${blend},setpts=PTS-STARTPTS[rest];` +
-    '[blended][rest]concat=n=2:v=1:a=0[pic]'
-  );
+  const joined = pieces.length === 1 ? '' : `concat=n=${pieces.length}:v=1:a=0,`;
+  chains.push(`${pieces.join('')}${joined}settb=1/30,setpts=N[pic]`);
+  return chains.join(';');
 }
 
-export interface ShotStep {
+export interface PartStep {
   step: RenderStep;
   /** The list files this step adds to the plan. */
   lists: Record<string, string>;
+  /** Frames of the part it makes. */
+  frames: Frames;
 }
 
 /** The step that makes part `index` from its span's picture graph and inputs. */
@@ -239,7 +274,8 @@ function partStep(
   span: PartSpan,
   inputs: Inputs,
   picture: string,
-): ShotStep {
+  message: string,
+): PartStep {
   const { request } = context;
   const { options } = request;
   const list = options.captions === true ? partCardsList(request.overlay, span) : undefined;
@@ -277,29 +313,39 @@ function partStep(
         ...videoEncoderArgs(finalEncoding),
         partFile(index),
       ],
-      message: context.portraitOnly
-        ? '正在按原声对齐真人画面'
-        : `正在剪第 ${index + 1} / ${context.shots.shots.length} 镜`,
+      message,
     },
     lists: list === undefined ? {} : { [partCardsFile(index)]: list },
+    frames: span.frames,
   };
 }
 
-export function shotStep(context: PlanContext, shot: Shot, index: number): ShotStep {
-  const inputs = new Inputs();
-  const graph = picture(context, shot, index, inputs);
-  const span = { at: shot.at, frames: shot.visible, film: context.shots.frames };
-  return partStep(context, index, span, inputs, graph);
+/** The steps that make the film's parts, `shotsPerPart` shots each. */
+export function partSteps(context: PlanContext): PartStep[] {
+  const { shots, frames } = context.shots;
+  const steps: PartStep[] = [];
+  for (let first = 0; first < shots.length; first += shotsPerPart) {
+    const last = Math.min(first + shotsPerPart, shots.length) - 1;
+    const inputs = new Inputs();
+    const graph = partPicture(context, first, last, inputs);
+    const at = shots[first]!.at;
+    const span = { at, frames: shots[last]!.at + shots[last]!.visible - at, film: frames };
+    const shown = first === last ? `${first + 1}` : `${first + 1}–${last + 1}`;
+    const message = `正在剪第 ${shown} / ${shots.length} 镜`;
+    steps.push(partStep(context, steps.length, span, inputs, graph, message));
+  }
+  return steps;
 }
 
 /**
  * A digital-human film without inserts is one part: the lip-synced clip aligned to the
  * film's frames, with the cards laid over it.
  */
-export function portraitOnlyStep(context: PlanContext): ShotStep {
+export function portraitOnlyStep(context: PlanContext): PartStep {
   const frames = context.shots.frames;
   const inputs = new Inputs();
   inputs.open([...inputThreads, '-i', context.request.narration]);
   const graph = `${alignPortraitGraph(context.request.portrait?.videoOffsetMs ?? 0, frames)}[pic]`;
-  return partStep(context, 0, { at: 0, frames, film: frames }, inputs, graph);
+  const span = { at: 0, frames, film: frames };
+  return partStep(context, 0, span, inputs, graph, '正在按原声对齐真人画面');
 }
