@@ -112,11 +112,18 @@ describe('planStoryboard', () => {
       overlay: [],
       hasTitle: false,
     });
-    // Each shot step reads its own staged source first; the storyboard names the same asset.
+    // Each part step frames its shots from their staged sources, in order (a shot's own
+    // picture is labelled "s<k>own…"); the storyboard names the same assets.
     const assetOfFile = new Map(staging.assets.map(({ file, asset }) => [file, asset]));
     const read = plan.steps
       .filter((step) => /^part-\d+\.mkv$/.test(step.args.at(-1) ?? ''))
-      .map((step) => assetOfFile.get(step.args[step.args.indexOf('-i') + 1]!));
+      .flatMap((step) => {
+        const inputs = step.args.filter((_, at) => step.args[at - 1] === '-i');
+        const graph = step.args[step.args.indexOf('-filter_complex') + 1] ?? '';
+        return [...graph.matchAll(/(?:^|;)\[(\d+):v\][^;]*?\[s\d+own/g)].map((match) =>
+          assetOfFile.get(inputs[Number(match[1])]!),
+        );
+      });
     expect(board.shots.map((shot) => shot.asset.id)).toEqual(read);
   });
 });
