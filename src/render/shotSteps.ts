@@ -1,5 +1,5 @@
 /**
- * Part steps: the shots rendered once, as the film shows them, a few to a part
+ * Part steps: the shots rendered once, as the film shows them, a few to each part
  * "part-<i>.mkv". Each shot's first frames fade in from the previous shot's extra frames;
  * captions, the title and the film's closing fade are laid over the part, and it is encoded
  * at the film's own settings, so the final step only joins the parts.
@@ -196,8 +196,8 @@ function blendSeconds(frames: Frames): string {
 
 /**
  * Shots made together in one step. A crossfade inside a part blends frames the step makes
- * anyway; one across parts renders the earlier shot's extra frames again. Two shots a part
- * keep that and each step's start-up to half, and still leave steps to run side by side.
+ * anyway; one across parts renders the earlier shot's extra frames once more. Two shots to a
+ * part halve those frames and the steps' start-ups, and leave steps enough to run side by side.
  */
 export const shotsPerPart = 2;
 
@@ -233,9 +233,8 @@ function partPicture(context: PlanContext, first: number, last: number, inputs: 
       pieces.push(`[${tag}body]`);
       continue;
     }
-    let tail = `s${index - first - 1}tail`;
+    const tail = index === first ? `${tag}from` : `s${index - first - 1}tail`;
     if (index === first) {
-      tail = `${tag}from`;
       const window = { from: previous.visible, to: previous.preparedFrames };
       chains.push(
         scene(context, previous, index - 1, window, inputs, `${tag}prior`),
