@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildRenderPlan, musicFileMessage, stagedNamesMessage } from './renderPlan.ts';
-import { shotsPerPart } from './shotSteps.ts';
 import {
   insertCountMessage,
   planPortraitShots,
@@ -319,7 +318,8 @@ describe('every plan over its working directory', () => {
       : planProductShots(request.sources, request.durationMs).shots.length;
     const portraitOnly = request.portrait !== undefined && request.sources.length === 0;
     const aligned = request.portrait !== undefined && !portraitOnly;
-    const parts = portraitOnly ? 1 : Math.ceil(shots / shotsPerPart);
+    // Two shots to a part: none of these clips is larger than full HD.
+    const parts = portraitOnly ? 1 : Math.ceil(shots / 2);
     expect(plan.steps).toHaveLength(parts + 2 + (aligned ? 1 : 0));
   });
 });

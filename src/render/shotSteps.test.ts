@@ -182,6 +182,35 @@ describe('part steps', () => {
     expect(seconds).toBe('6.366667');
   });
 
+  it.each([
+    ['full HD clips go two to a part', 1920, 1080, ['1–2', '3–4', '5']],
+    // 4K: the first pair decodes two clips; each later pair would decode a third, the
+    // clip its first shot fades in from.
+    [
+      '4K clips go two to a part only where no third is decoded',
+      3840,
+      2160,
+      ['1–2', '3', '4', '5'],
+    ],
+    ['clips of unknown size count as large', 0, 0, ['1–2', '3', '4', '5']],
+  ])('%s', (_, width, height, parts) => {
+    const large = { ...source('video', width, height), durationMs: 30_000 };
+    const plan = buildRenderPlan(request({ sources: [large, { ...large, file: 'source-1.mp4' }] }));
+    expect(plan.steps.map((step) => step.message).slice(1, -1)).toEqual(
+      parts.map((shots) => `正在剪第 ${shots} / 5 镜`),
+    );
+  });
+
+  it('pairs a large clip with a photo, which is decoded once', () => {
+    const large = { ...source('video', 3840, 2160), durationMs: 30_000 };
+    const plan = buildRenderPlan(request({ sources: [large, source('image', 800, 800)] }));
+    expect(plan.steps.map((step) => step.message).slice(1, -1)).toEqual([
+      '正在剪第 1–2 / 5 镜',
+      '正在剪第 3–4 / 5 镜',
+      '正在剪第 5 / 5 镜',
+    ]);
+  });
+
   it('fades the first shot of a part in from a clip’s extra frames, read from where they start', () => {
     const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
     const plan = buildRenderPlan(request({ sources: [photo, source('video', 1080, 1920)] }));

@@ -199,7 +199,33 @@ function blendSeconds(frames: Frames): string {
  * anyway; one across parts renders the earlier shot's extra frames once more. Two shots to a
  * part halve those frames and the steps' start-ups, and leave steps enough to run side by side.
  */
-export const shotsPerPart = 2;
+const shotsPerPart = 2;
+
+/**
+ * A step keeps each clip's decoder, and its frames, for its whole run. A clip larger than
+ * full HD (a phone's 4K, often in 10 bits) holds some 300 MB that way, so a step decodes at
+ * most two of them, as a lone shot and the clip it fades in from do.
+ */
+const mostLargeClips = 2;
+const largestSmallClip = 1920 * 1080;
+
+/** A clip larger than full HD, or of unknown size. */
+function isLargeClip({ source }: Shot): boolean {
+  const { kind, width, height } = source;
+  return kind === 'video' && !(width > 0 && height > 0 && width * height <= largestSmallClip);
+}
+
+/**
+ * The last shot of the part that starts at shot `first`: `shotsPerPart` shots, unless the
+ * clips the step would decode (its shots' and the one its first shot fades in from) hold
+ * too many large ones.
+ */
+export function partEnd(shots: readonly Shot[], first: number): number {
+  const last = Math.min(first + shotsPerPart, shots.length) - 1;
+  const fadesIn = first > 0 && shots[first]!.blendIn > 0;
+  const decoded = shots.slice(fadesIn ? first - 1 : first, last + 1);
+  return decoded.filter(isLargeClip).length > mostLargeClips ? first : last;
+}
 
 /**
  * The pictures of shots `first` to `last` as the film shows them, one after another,
@@ -319,12 +345,12 @@ function partStep(
   };
 }
 
-/** The steps that make the film's parts, `shotsPerPart` shots each. */
+/** The steps that make the film's parts, as `partEnd` divides its shots. */
 export function partSteps(context: PlanContext): PartStep[] {
   const { shots, frames } = context.shots;
   const steps: PartStep[] = [];
-  for (let first = 0; first < shots.length; first += shotsPerPart) {
-    const last = Math.min(first + shotsPerPart, shots.length) - 1;
+  for (let first = 0; first < shots.length;) {
+    const last = partEnd(shots, first);
     const inputs = new Inputs();
     const graph = partPicture(context, first, last, inputs);
     const at = shots[first]!.at;
@@ -332,6 +358,7 @@ export function partSteps(context: PlanContext): PartStep[] {
     const shown = first === last ? `${first + 1}` : `${first + 1}–${last + 1}`;
     const message = `正在剪第 ${shown} / ${shots.length} 镜`;
     steps.push(partStep(context, steps.length, span, inputs, graph, message));
+    first = last + 1;
   }
   return steps;
 }
