@@ -83,9 +83,16 @@ describe('frameGraph fit', () => {
 });
 
 describe('frameGraph motion', () => {
-  const push = "z='1.025+0.105*((1-cos(PI*on/59))/2)':x='iw/2-iw/zoom/2'";
-  const pull = "z='1.13-0.105*((1-cos(PI*on/59))/2)':x='iw/2-iw/zoom/2'";
-  const pan = "z='1.105':x='iw-iw/zoom-(iw-iw/zoom)*(0.83-0.66*((1-cos(PI*on/59))/2))'";
+  const zoom = (z: string) =>
+    `zoompan=z='${z}':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2':d=60:s=1080x1920:fps=30,`;
+  const push = zoom('1.025+0.105*((1-cos(PI*on/59))/2)');
+  const pull = zoom('1.13-0.105*((1-cos(PI*on/59))/2)');
+  // The pan's window of the framed 2160×3840 photo: 2160 / 1.105 by 3840 / 1.105, at even
+  // offsets, the photo repeated one frame more than shown.
+  const pan =
+    'loop=loop=60:size=1:start=0,settb=1/30,setpts=N,fps=30,crop=w=1954:h=3475:' +
+    "x='2*trunc(max(0,min(206,2160-2160/1.105-(2160-2160/1.105)*(0.83-0.66*((1-cos(PI*n/59))/2))))/2)':" +
+    'y=182:exact=1,scale=1080:1920:flags=bicubic,';
   it.each([
     [0, push],
     [1, pull],
@@ -93,9 +100,7 @@ describe('frameGraph motion', () => {
     [3, push],
     [4, pull],
   ])('a photo at index %i', (index, move) => {
-    expect(frameGraph(source('image', 1200, 1600), 'fill', index, 60, 'v')).toContain(
-      `zoompan=${move}:y='ih/2-ih/zoom/2':d=60:s=1080x1920:fps=30,`,
-    );
+    expect(frameGraph(source('image', 1200, 1600), 'fill', index, 60, 'v')).toContain(move);
   });
 
   it('leaves clips still and a one-frame photo without division by zero', () => {

@@ -20,8 +20,13 @@ import { endCardFile, titleCardFile } from '../core/staging.ts';
 
 // Photos are framed at twice the film size: the slow zoom then samples a finely framed
 // picture. At 1.5 or 1.75 times a photo's frames come out visibly softer.
+const framedPhoto = { width: 2160, height: 3840 };
 const framing = {
-  image: { size: '2160:3840', sharp: '1728:3187.2', label: 'framed' },
+  image: {
+    size: `${framedPhoto.width}:${framedPhoto.height}`,
+    sharp: '1728:3187.2',
+    label: 'framed',
+  },
   video: { size: '1080:1920', sharp: '864:1593.6', label: 'timed' },
 } as const;
 
@@ -44,21 +49,43 @@ export interface FrameWindow {
   to: Frames;
 }
 
+/** The pan holds this zoom; the window of the framed photo it shows, as zoompan cuts it. */
+const panZoom = 1.105;
+const panWindow = {
+  width: Math.trunc(framedPhoto.width / panZoom),
+  height: Math.trunc(framedPhoto.height / panZoom),
+};
+
 function motion(move: PhotoMove, frames: Frames, window: FrameWindow): string {
   // The ease runs over the whole shot; a window picks up where its first frame lies on it.
-  const on = window.from === 0 ? 'on' : `(on+${window.from})`;
-  const ease = `((1-cos(PI*${on}/${Math.max(1, frames - 1)}))/2)`;
-  const centred = 'iw/2-iw/zoom/2';
-  const moves: Record<PhotoMove, { zoom: string; x: string }> = {
-    'push-in': { zoom: `1.025+0.105*${ease}`, x: centred },
-    'pull-out': { zoom: `1.13-0.105*${ease}`, x: centred },
-    pan: { zoom: '1.105', x: `iw-iw/zoom-(iw-iw/zoom)*(0.83-0.66*${ease})` },
-  };
-  const { zoom, x } = moves[move];
-  return (
-    `zoompan=z='${zoom}':x='${x}':y='ih/2-ih/zoom/2':` +
-    `d=${window.to - window.from}:s=1080x1920:fps=30,`
-  );
+  const at = (frame: string) => (window.from === 0 ? frame : `(${frame}+${window.from})`);
+  const ease = (frame: string) => `((1-cos(PI*${at(frame)}/${Math.max(1, frames - 1)}))/2)`;
+  const count = window.to - window.from;
+  if (move === 'pan') {
+    // The zoom stays, so every frame is the same window sliding across: cut out at zoompan's
+    // even offsets and scaled by one threaded scaler, frame for frame what zoompan makes,
+    // which builds a new single-threaded scaler for every frame. The photo is repeated one
+    // frame more than shown; the trim after it then ends the stream where zoompan's ends, and
+    // a crossfade from it blends its last frame too.
+    const { width, height } = framedPhoto;
+    const slide = `${width}-${width}/${panZoom}`;
+    const x = `${slide}-(${slide})*(0.83-0.66*${ease('n')})`;
+    const right = width - panWindow.width;
+    const y = Math.trunc(
+      Math.min(Math.max(height / 2 - height / panZoom / 2, 0), height - panWindow.height),
+    );
+    return (
+      `loop=loop=${count}:size=1:start=0,settb=1/30,setpts=N,fps=30,` +
+      `crop=w=${panWindow.width}:h=${panWindow.height}:` +
+      `x='2*trunc(max(0,min(${right},${x}))/2)':y=${y - (y % 2)}:exact=1,` +
+      'scale=1080:1920:flags=bicubic,'
+    );
+  }
+  const zoom = {
+    'push-in': `1.025+0.105*${ease('on')}`,
+    'pull-out': `1.13-0.105*${ease('on')}`,
+  }[move];
+  return `zoompan=z='${zoom}':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2':d=${count}:s=1080x1920:fps=30,`;
 }
 
 export interface FrameGraphOptions {
