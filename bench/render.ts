@@ -3,9 +3,10 @@
 // plan order (`--sequential-render`) and side by side. Prints for each where the time
 // goes (ffmpeg's own steps against the wall clock, the final step alone), how fast the
 // film comes out and how much the working directory holds at its fullest; then how much
-// faster the side-by-side runner is, and whether both made the same film. On a busy
-// machine, `npm run bench:render -- --rounds 3` renders each way three times, taking
-// turns, and reports the fastest of each.
+// faster the side-by-side runner is, and whether both made the same film. Each way is
+// rendered three times, taking turns, so that a busy moment of the machine hits both; the
+// fastest of each is reported beside all the times (`node --import tsx bench/render.ts
+// --rounds N` renders another number of times).
 //
 // Beside each figure stands the floor: one ffmpeg pass that decodes the film and encodes
 // its frames again at the film's settings. When `bench/out/earlier.json` and
@@ -282,7 +283,7 @@ async function filmFacts(film: string) {
 }
 
 /** `rounds` renders each way, taking turns, so a busy moment of the machine hits both. */
-async function renderBench(rounds = 1, keepAsEarlier = false): Promise<void> {
+async function renderBench(rounds = 3, keepAsEarlier = false): Promise<void> {
   const host = await startTestHost();
   try {
     const store = join(host.dataDir, 'mobile-media');
@@ -504,7 +505,7 @@ export const renderSection: BenchSection = { title: 'film render', run: () => re
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { values } = parseArgs({
     options: {
-      rounds: { type: 'string', default: '1' },
+      rounds: { type: 'string', default: '3' },
       'keep-as-earlier': { type: 'boolean', default: false },
     },
   });
