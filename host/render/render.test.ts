@@ -812,7 +812,7 @@ describe('renderProduct', () => {
     ['in plan order', true, 1],
     ['side by side', false, hostRenderLanes],
   ])(
-    'writes only the sound and one part per two shots, each kept until the film is made (%s)',
+    'writes only the sound and the parts, each kept until the film is made (%s)',
     async (_case, sequentialRender, lanes) => {
       const { call, plan } = renderCall({
         sources: [media.silent!, media.looped!],
@@ -828,9 +828,10 @@ describe('renderProduct', () => {
         lanes,
       );
       const outputs = plan.steps.slice(0, -1).map((step) => step.args.at(-1)!);
-      expect([...outputs].sort()).toEqual(['part-0.mkv', 'part-1.mkv', 'sound.m4a']);
+      // Three shots, one part.
+      expect([...outputs].sort()).toEqual(['part-0.mkv', 'sound.m4a']);
       // Nothing is removed before the film's step has read it all.
-      seen.forEach((files, at) => expect(files.length).toBeGreaterThanOrEqual(Math.min(at + 1, 3)));
+      seen.forEach((files, at) => expect(files.length).toBeGreaterThanOrEqual(Math.min(at + 1, 2)));
       expect(seen.at(-1)).toEqual([...outputs].sort());
       expect(await workDirs()).toEqual([]);
     },

@@ -168,18 +168,18 @@ describe('buildRenderPlan validation', () => {
 });
 
 describe('buildRenderPlan steps', () => {
-  it('mixes the sound, makes every shot once, two to a part, then joins them', () => {
+  it('mixes the sound, makes every shot once, three to a part, then joins them', () => {
     const plan = buildRenderPlan(product());
     expect(plan.frames).toBe(477);
     expect(plan.seconds).toBeCloseTo(15.9, 10);
     expect(messages(plan)).toEqual([
       '正在混合配音与配乐',
-      ...['1–2', '3–4', '5'].map((shots) => `正在剪第 ${shots} / 5 镜`),
+      ...['1–3', '4–5'].map((shots) => `正在剪第 ${shots} / 5 镜`),
       '正在合成字幕、配音与配乐',
     ]);
     expect(plan.steps.map((step) => step.args.at(-1))).toEqual([
       'sound.m4a',
-      ...[0, 1, 2].map((i) => `part-${i}.mkv`),
+      ...[0, 1].map((i) => `part-${i}.mkv`),
       'product.mp4',
     ]);
     expect(plan.steps.every((step) => step.discard === undefined)).toBe(true);
@@ -190,9 +190,9 @@ describe('buildRenderPlan steps', () => {
     expect(messages(plan).slice(0, 3)).toEqual([
       '正在混合配音与配乐',
       '正在按原声对齐真人画面',
-      '正在剪第 1–2 / 5 镜',
+      '正在剪第 1–3 / 5 镜',
     ]);
-    expect(plan.steps).toHaveLength(6);
+    expect(plan.steps).toHaveLength(5);
     expect(plan.steps.at(-1)?.message).toBe('正在合成字幕、配音与配乐');
   });
 
@@ -220,11 +220,11 @@ describe('buildRenderPlan steps', () => {
   it('writes short crossfades as frames and 8 frames as 0.25 s', () => {
     // 500 ms with one insert: 5, 6 and 31 frames, crossfades of 2 and 3 frames.
     const plan = buildRenderPlan(digitalHuman({ durationMs: 500, sources: [photo(0)] }));
-    const fades = plan.steps
-      .map(
-        (step) => step.args.find((arg) => arg.includes('xfade'))?.match(/duration=([\d.]+)/)?.[1],
-      )
-      .filter((duration) => duration !== undefined);
+    const fades = plan.steps.flatMap((step) =>
+      [...step.args.join(' ').matchAll(/xfade=transition=fade:duration=([\d.]+)/g)].map(
+        (match) => match[1],
+      ),
+    );
     expect(fades).toEqual(['0.066667', '0.100000']);
     const product8 = buildRenderPlan(product()).steps[2]?.args.join(' ');
     expect(product8).toContain('xfade=transition=fade:duration=0.25:offset=0');
@@ -236,18 +236,17 @@ describe('buildRenderPlan steps', () => {
       plan.steps.flatMap((step, index) =>
         step.args.some((arg, at) => arg === file && step.args[at - 1] === '-i') ? [index] : [],
       );
-    // Parts of 191, 191 and 95 frames: the hook's 120 frames lie over the first alone.
+    // Parts of 286 and 191 frames: the hook's 120 frames lie over the first alone.
     expect(opened('title.png')).toEqual([1]);
-    expect(opened('end.png')).toEqual([3]);
-    expect(plan.steps[3]!.args.join(' ')).toContain('setpts=PTS+402[shop]');
+    expect(opened('end.png')).toEqual([2]);
+    expect(plan.steps[2]!.args.join(' ')).toContain('setpts=PTS+402[shop]');
   });
 
   it('lists the parts with their exact lengths', () => {
     expect(buildRenderPlan(product()).lists['shots.ffconcat']).toBe(
       'ffconcat version 1.0\n' +
-        "file 'part-0.mkv'\nduration 6.366667\n" +
-        "file 'part-1.mkv'\nduration 6.366667\n" +
-        "file 'part-2.mkv'\nduration 3.166667\n",
+        "file 'part-0.mkv'\nduration 9.533333\n" +
+        "file 'part-1.mkv'\nduration 6.366667\n",
     );
   });
 });
@@ -318,8 +317,10 @@ describe('every plan over its working directory', () => {
       : planProductShots(request.sources, request.durationMs).shots.length;
     const portraitOnly = request.portrait !== undefined && request.sources.length === 0;
     const aligned = request.portrait !== undefined && !portraitOnly;
-    // Two shots to a part: none of these clips is larger than full HD.
-    const parts = portraitOnly ? 1 : Math.ceil(shots / 2);
+    // Up to three shots to a part, fewer where the clips would weigh too much.
+    const parts = plan.steps.filter((step) => step.args.at(-1)!.startsWith('part-')).length;
+    expect(parts).toBeGreaterThanOrEqual(portraitOnly ? 1 : Math.ceil(shots / 3));
+    expect(parts).toBeLessThanOrEqual(portraitOnly ? 1 : shots);
     expect(plan.steps).toHaveLength(parts + 2 + (aligned ? 1 : 0));
   });
 });

@@ -5,7 +5,7 @@
  * 1. Validate the request: music file, staged names, then the shot plan.
  * 2. The sound is mixed in a step of its own, which needs none of the picture.
  * 3. A digital-human film with inserts aligns its real-person track.
- * 4. The shots are rendered once, two to a part, as the film shows them: the crossfades,
+ * 4. The shots are rendered once, up to three to a part, as the film shows them: the crossfades,
  *    captions, hook title, closing fade and end card included (a digital-human film without
  *    inserts is one such part, its clip aligned).
  * 5. One final step joins the parts and the sound without encoding them again.

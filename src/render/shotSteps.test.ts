@@ -154,50 +154,17 @@ describe('part steps', () => {
     expect(graph.startsWith('[0:v]fps=30,scale=')).toBe(true);
   });
 
-  it('makes two shots a part, the second fading in from frames the first rendered', () => {
-    const plan = buildRenderPlan(
-      request({ sources: [source('video', 1080, 1920), source('image', 800, 800)] }),
-    );
-    expect(plan.steps.map((step) => step.message).slice(1, -1)).toEqual([
-      '正在剪第 1–2 / 5 镜',
-      '正在剪第 3–4 / 5 镜',
-      '正在剪第 5 / 5 镜',
-    ]);
-    const { inputs, graph, seconds } = partStep(plan, '正在剪第 1–2 / 5 镜');
-    // Each source is read once: the clip's 8 extra frames come from its own run.
-    expect(inputs).toEqual([
-      ...['-ss', '2.243333', '-threads', '4', '-i', 'source-0.mp4'],
-      ...['-threads', '4', '-i', 'source-0.jpg'],
-    ]);
-    // Shot 0 is seen for 95 frames and renders 103; only the 8 blended frames go through
-    // the blend, and the part is the two shots as seen.
-    expect(graph).toContain(
-      '[s0owntimed]setsar=1,format=yuv420p,trim=end_frame=103,setpts=PTS-STARTPTS[s0own];' +
-        '[s0own]settb=1/30,setpts=N,split[s0seen][s0next];[s0seen]trim=end_frame=95[s0body];' +
-        '[s0next]trim=start_frame=95,setpts=PTS-STARTPTS[s0tail];',
-    );
-    expect(graph).toContain(
-      '[s1own]settb=1/30,setpts=N[s1body];[s1body]split[s1head][s1rest];' +
-        '[s0tail]format=yuv444p[s1tailx];[s1head]trim=end_frame=8,format=yuv444p[s1headx];' +
-        '[s1tailx][s1headx]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=8,format=yuv420p[s1blended];' +
-        '[s1rest]trim=start_frame=8,setpts=PTS-STARTPTS[s1after];' +
-        '[s1blended][s1after]concat=n=2:v=1:a=0[s1shown];' +
-        '[s0body][s1shown]concat=n=2:v=1:a=0,settb=1/30,setpts=N[pic];',
-    );
-    expect(seconds).toBe('6.366667');
-  });
-
   it.each([
-    ['full HD clips go two to a part', 1920, 1080, ['1–2', '3–4', '5']],
-    // 4K: the first pair decodes two clips; each later pair would decode a third, the
-    // clip its first shot fades in from.
+    ['full HD clips go three to a part', 1920, 1080, ['1–3', '4–5']],
+    // 4K clips weigh two: the first part decodes two; each later one would decode a third,
+    // the clip its first shot fades in from.
     [
       '4K clips go two to a part only where no third is decoded',
       3840,
       2160,
       ['1–2', '3', '4', '5'],
     ],
-    ['clips of unknown size count as large', 0, 0, ['1–2', '3', '4', '5']],
+    ['clips of unknown size weigh as large ones', 0, 0, ['1–2', '3', '4', '5']],
   ])('%s', (_, width, height, parts) => {
     const large = { ...source('video', width, height), durationMs: 30_000 };
     const plan = buildRenderPlan(request({ sources: [large, { ...large, file: 'source-1.mp4' }] }));
@@ -206,22 +173,58 @@ describe('part steps', () => {
     );
   });
 
-  it('pairs a large clip with a photo, which is decoded once', () => {
+  it('puts large clips with photos, which are decoded once', () => {
     const large = { ...source('video', 3840, 2160), durationMs: 30_000 };
     const plan = buildRenderPlan(request({ sources: [large, source('image', 800, 800)] }));
     expect(plan.steps.map((step) => step.message).slice(1, -1)).toEqual([
-      '正在剪第 1–2 / 5 镜',
-      '正在剪第 3–4 / 5 镜',
-      '正在剪第 5 / 5 镜',
+      '正在剪第 1–3 / 5 镜',
+      '正在剪第 4–5 / 5 镜',
     ]);
   });
 
+  it('makes shots a part, each fading in from frames the one before it rendered', () => {
+    const plan = buildRenderPlan(
+      request({ sources: [source('video', 1080, 1920), source('image', 800, 800)] }),
+    );
+    expect(plan.steps.map((step) => step.message).slice(1, -1)).toEqual([
+      '正在剪第 1–3 / 5 镜',
+      '正在剪第 4–5 / 5 镜',
+    ]);
+    const { inputs, graph, seconds } = partStep(plan, '正在剪第 1–3 / 5 镜');
+    // Each shot's source is read once: a shot's 8 extra frames come from its own run.
+    expect(inputs).toEqual([
+      ...['-ss', '2.243333', '-threads', '4', '-i', 'source-0.mp4'],
+      ...['-threads', '4', '-i', 'source-0.jpg'],
+      ...['-ss', '0.807600', '-threads', '4', '-i', 'source-0.mp4'],
+    ]);
+    // Shot 0 is seen for 95 frames and renders 103; only the 8 blended frames go through
+    // the blend, and the part is the three shots as seen.
+    expect(graph).toContain(
+      '[s0owntimed]setsar=1,format=yuv420p,trim=end_frame=103,setpts=PTS-STARTPTS[s0own];' +
+        '[s0own]settb=1/30,setpts=N,split[s0seen][s0next];[s0seen]trim=end_frame=95[s0body];' +
+        '[s0next]trim=start_frame=95,setpts=PTS-STARTPTS[s0tail];',
+    );
+    expect(graph).toContain(
+      '[s1body]split[s1head][s1rest];' +
+        '[s0tail]format=yuv444p[s1tailx];[s1head]trim=end_frame=8,format=yuv444p[s1headx];' +
+        '[s1tailx][s1headx]xfade=transition=fade:duration=0.25:offset=0,trim=end_frame=8,format=yuv420p[s1blended];' +
+        '[s1rest]trim=start_frame=8,setpts=PTS-STARTPTS[s1after];' +
+        '[s1blended][s1after]concat=n=2:v=1:a=0[s1shown];',
+    );
+    expect(graph).toContain('[s1tail]format=yuv444p[s2tailx];');
+    expect(graph).toContain(
+      '[s0body][s1shown][s2shown]concat=n=3:v=1:a=0,settb=1/30,setpts=N[pic];',
+    );
+    expect(seconds).toBe('9.533333');
+  });
+
   it('fades the first shot of a part in from a clip’s extra frames, read from where they start', () => {
-    const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
-    const plan = buildRenderPlan(request({ sources: [photo, source('video', 1080, 1920)] }));
-    // Shot 1 starts 2.226667 s into its clip and is seen for 96 frames; its next 8 fade out.
-    const { inputs, graph } = partStep(plan, '正在剪第 3–4 / 5 镜');
-    expect(inputs.slice(4, 10)).toEqual(['-ss', '5.426667', '-threads', '4', '-i', 'source-0.mp4']);
+    const plan = buildRenderPlan(
+      request({ sources: [source('video', 1080, 1920), source('image', 800, 800)] }),
+    );
+    // Shot 2 starts 0.8076 s into its clip and is seen for 95 frames; its next 8 fade out.
+    const { inputs, graph } = partStep(plan, '正在剪第 4–5 / 5 镜');
+    expect(inputs.slice(4, 10)).toEqual(['-ss', '3.974267', '-threads', '4', '-i', 'source-0.mp4']);
     expect(graph).toContain('[1:v]fps=30,scale=1080:1920:');
     expect(graph).toContain(
       'trim=end_frame=8,setpts=PTS-STARTPTS[s0prior];[s0prior]settb=1/30,setpts=N[s0from];' +
@@ -230,28 +233,26 @@ describe('part steps', () => {
   });
 
   it('carries a photo’s move on into the extra frames the next part fades in from', () => {
-    const plan = buildRenderPlan(
-      request({ sources: [source('video', 1080, 1920), source('image', 800, 800)] }),
-    );
-    // Shot 1 pulls out over 104 rendered frames: 96 in its own part, 96 to 103 in the next.
-    const own = partStep(plan, '正在剪第 1–2 / 5 镜').graph;
-    expect(own).toContain("z='1.13-0.105*((1-cos(PI*on/103))/2)'");
-    expect(own).toContain(':d=96:s=1080x1920:fps=30,');
-    expect(partStep(plan, '正在剪第 3–4 / 5 镜').graph).toContain(
-      "[s0priorframed]zoompan=z='1.13-0.105*((1-cos(PI*(on+96)/103))/2)':x='iw/2-iw/zoom/2':" +
-        "y='ih/2-ih/zoom/2':d=8:s=1080x1920:fps=30,",
-    );
+    const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
+    const plan = buildRenderPlan(request({ sources: [photo, source('video', 1080, 1920)] }));
+    // Shot 2 pans over 103 rendered frames: 95 in its own part, 95 to 102 in the next.
+    const own = partStep(plan, '正在剪第 1–3 / 5 镜').graph;
+    expect(own).toContain('[s2ownframed]loop=loop=95:size=1:start=0,');
+    expect(own).toContain('(0.83-0.66*((1-cos(PI*n/102))/2))');
+    const next = partStep(plan, '正在剪第 4–5 / 5 镜').graph;
+    expect(next).toContain('[s0priorframed]loop=loop=8:size=1:start=0,');
+    expect(next).toContain('(0.83-0.66*((1-cos(PI*(n+95)/102))/2))');
   });
 
   it('fades in from the held end of a short clip by trimming, not seeking', () => {
-    const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
     const short = { ...source('video', 1080, 1920), durationMs: 1000 };
-    const plan = buildRenderPlan(request({ sources: [photo, short] }));
-    const { inputs, graph } = partStep(plan, '正在剪第 3–4 / 5 镜');
+    const photo = { ...source('image', 800, 800), file: 'source-1.jpg' };
+    const plan = buildRenderPlan(request({ sources: [short, photo] }));
+    const { inputs, graph } = partStep(plan, '正在剪第 4–5 / 5 镜');
     expect(inputs.slice(4, 10)).toEqual(['-ss', '0.000000', '-threads', '4', '-i', 'source-0.mp4']);
     expect(graph).toContain(
-      '[1:v]setpts=1.500000*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop_duration=3.466667,' +
-        'trim=start_frame=96,setpts=PTS-STARTPTS,',
+      '[1:v]setpts=1.500000*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop_duration=3.433333,' +
+        'trim=start_frame=95,setpts=PTS-STARTPTS,',
     );
   });
 
@@ -263,9 +264,10 @@ describe('part steps', () => {
         portrait: { layout: 'cut', videoOffsetMs: 0 },
       }),
     );
-    // The closing real-person shot: 132 frames from film frame 345.
-    const last = partStep(plan, '正在剪第 5 / 5 镜');
-    expect(last.inputs.slice(0, 6)).toEqual([
+    // The closing real-person shot: 132 frames from film frame 345, after an insert.
+    const { inputs, graph } = partStep(plan, '正在剪第 4–5 / 5 镜');
+    const at = inputs.indexOf('11.000000');
+    expect(inputs.slice(at - 1, at + 5)).toEqual([
       '-ss',
       '11.000000',
       '-threads',
@@ -273,9 +275,10 @@ describe('part steps', () => {
       '-i',
       'portrait-track.mkv',
     ]);
-    expect(
-      last.graph.startsWith('[0:v]trim=start_frame=15:end_frame=147,settb=1/30,setpts=N[s0own];'),
-    ).toBe(true);
+    const input = inputs.filter((arg) => arg === '-i').length - 1;
+    expect(graph).toContain(
+      `[${input}:v]trim=start_frame=15:end_frame=147,settb=1/30,setpts=N[s1own];`,
+    );
   });
 
   it('lays the speaking person in a circle over an insert', () => {
@@ -287,16 +290,16 @@ describe('part steps', () => {
       }),
     );
     // The opening real-person shot with its 8 extra frames, then the first insert: from frame
-    // 120, seen for 75 frames, with its circle and ring.
-    const { inputs, graph } = partStep(plan, '正在剪第 1–2 / 5 镜');
-    expect(inputs).toEqual([
+    // 120, seen for 75 frames and rendered with its 8 extra ones, its circle and ring over all.
+    const { inputs, graph } = partStep(plan, '正在剪第 1–3 / 5 镜');
+    expect(inputs.slice(0, 20)).toEqual([
       ...['-ss', '0.000000', '-threads', '4', '-i', 'portrait-track.mkv'],
       ...['-ss', '2.576667', '-threads', '4', '-i', 'source-0.mp4'],
       ...['-ss', '4.000000', '-threads', '4', '-i', 'portrait-track.mkv', '-i', 'pip-frame.png'],
     ]);
     expect(graph).toContain('[0:v]trim=start_frame=0:end_frame=128,settb=1/30,setpts=N[s0own];');
     expect(graph).toContain(
-      'setpts=PTS-STARTPTS[s1ownscene];[2:v]trim=start_frame=0:end_frame=75,settb=1/30,setpts=N,crop=1080:1080:0:386,scale=240:240:flags=bicubic,setsar=1,format=yuva444p,' +
+      'setpts=PTS-STARTPTS[s1ownscene];[2:v]trim=start_frame=0:end_frame=83,settb=1/30,setpts=N,crop=1080:1080:0:386,scale=240:240:flags=bicubic,setsar=1,format=yuva444p,' +
         "geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='255*clip(120-hypot(X-119.5,Y-119.5),0,1)'[s1ownface];" +
         '[s1ownscene][3:v]overlay=x=770:y=350:eof_action=repeat[s1ownborder];' +
         '[s1ownborder][s1ownface]overlay=x=780:y=360:shortest=1[s1own]',

@@ -222,36 +222,46 @@ function blendSeconds(frames: Frames): string {
 }
 
 /**
- * Shots made together in one step. A crossfade inside a part blends frames the step makes
- * anyway; one across parts renders the earlier shot's extra frames once more. Two shots to a
- * part halve those frames and the steps' start-ups, and leave steps enough to run side by side.
+ * Shots made together in one step, at most. A crossfade inside a part blends frames the step
+ * makes anyway; one across parts renders the earlier shot's extra frames once more. Fewer,
+ * longer parts spare those frames and the steps' start-ups, which a phone, running the steps
+ * one after another, feels most; three shots to a part still leave a computer enough steps to
+ * run side by side.
  */
-const shotsPerPart = 2;
+const shotsPerPart = 3;
 
 /**
- * A step keeps each clip's decoder, and its frames, for its whole run. A clip larger than
- * full HD (a phone's 4K, often in 10 bits) holds some 300 MB that way, so a step decodes at
- * most two of them, as a lone shot and the clip it fades in from do.
+ * A step keeps each clip's decoder, and its frames, for its whole run: some 150 MB for a
+ * full-HD clip, twice that and more for a larger one (a phone's 4K, often in 10 bits). A part
+ * decodes clips of at most this weight, a full-HD clip weighing one and a larger one two:
+ * what a lone shot of a large clip and the large clip it fades in from hold.
  */
-const mostLargeClips = 2;
-const largestSmallClip = 1920 * 1080;
+const mostClipWeight = 4;
+const fullHd = 1920 * 1080;
 
-/** A clip larger than full HD, or of unknown size. */
-function isLargeClip({ source }: Shot): boolean {
+/** The weight of the clips a shot's picture decodes; a photo is decoded once. */
+function clipWeight({ source, sourceIndex }: Shot, circle: boolean): number {
   const { kind, width, height } = source;
-  return kind === 'video' && !(width > 0 && height > 0 && width * height <= largestSmallClip);
+  const own = kind !== 'video' ? 0 : width > 0 && height > 0 && width * height <= fullHd ? 1 : 2;
+  // In the circle layout an insert decodes the speaker's track beside it too.
+  return own + (circle && sourceIndex !== -1 ? 1 : 0);
 }
 
 /**
- * The last shot of the part that starts at shot `first`: `shotsPerPart` shots, unless the
- * clips the step would decode (its shots' and the one its first shot fades in from) hold
- * too many large ones.
+ * The last shot of the part that starts at shot `first`: up to `shotsPerPart` shots, as long
+ * as the clips its step decodes (its shots' and the one its first shot fades in from) stay
+ * within `mostClipWeight`. A part always takes its first shot.
  */
-export function partEnd(shots: readonly Shot[], first: number): number {
-  const last = Math.min(first + shotsPerPart, shots.length) - 1;
-  const fadesIn = first > 0 && shots[first]!.blendIn > 0;
-  const decoded = shots.slice(fadesIn ? first - 1 : first, last + 1);
-  return decoded.filter(isLargeClip).length > mostLargeClips ? first : last;
+export function partEnd(shots: readonly Shot[], first: number, circle = false): number {
+  const previous = shots[first - 1];
+  let weight = previous && shots[first]!.blendIn > 0 ? clipWeight(previous, circle) : 0;
+  let last = first;
+  for (let index = first; index < Math.min(first + shotsPerPart, shots.length); index += 1) {
+    weight += clipWeight(shots[index]!, circle);
+    if (index > first && weight > mostClipWeight) break;
+    last = index;
+  }
+  return last;
 }
 
 /**
@@ -377,7 +387,7 @@ export function partSteps(context: PlanContext): PartStep[] {
   const { shots, frames } = context.shots;
   const steps: PartStep[] = [];
   for (let first = 0; first < shots.length;) {
-    const last = partEnd(shots, first);
+    const last = partEnd(shots, first, context.request.portrait?.layout === 'circle');
     const inputs = new Inputs();
     const graph = partPicture(context, first, last, inputs);
     const at = shots[first]!.at;
