@@ -252,7 +252,7 @@ function clipWeight({ source, sourceIndex }: Shot, circle: boolean): number {
  * as the clips its step decodes (its shots' and the one its first shot fades in from) stay
  * within `mostClipWeight`. A part always takes its first shot.
  */
-export function partEnd(shots: readonly Shot[], first: number, circle = false): number {
+function partEnd(shots: readonly Shot[], first: number, circle: boolean): number {
   const previous = shots[first - 1];
   let weight = previous && shots[first]!.blendIn > 0 ? clipWeight(previous, circle) : 0;
   let last = first;
