@@ -709,11 +709,12 @@ describe('renderProduct', () => {
     }
   };
 
-  it('finishes a render whose page went away and hands its film to the page that follows it', async () => {
-    const batch = 'cd'.repeat(16);
+  /**
+   * Starts a render with an intro title from `on` under card batch `batch`; once the first
+   * step's ffmpeg is writing, resolves with the call (its answer or failure, still to come).
+   */
+  const startTitledRender = async (on: HostPage, batch: string) => {
     await writeCards(batch, ['title.png']);
-    const gone = new HostPage(host);
-    await gone.connect();
     const { call: options } = renderCall(
       {
         sources: [media.tall!, media.wide!],
@@ -723,8 +724,16 @@ describe('renderProduct', () => {
       },
       batch,
     );
-    const call = gone.call('renderProduct', options).catch((failure: Error) => failure);
+    const call = on.call('renderProduct', options).catch((failure: Error) => failure);
     await firstStepWriting();
+    return { call };
+  };
+
+  it('finishes a render whose page went away and hands its film to the page that follows it', async () => {
+    const batch = 'cd'.repeat(16);
+    const gone = new HostPage(host);
+    await gone.connect();
+    const { call } = await startTitledRender(gone, batch);
     gone.close();
     // The reopened page follows the same render: the latest step at once, then the rest.
     const reopened = new HostPage(host);
@@ -778,18 +787,7 @@ describe('renderProduct', () => {
   it('stops ffmpeg and cleans up when the owner stops the render', async () => {
     const before = await readdir(join(host.dataDir, 'mobile-media'));
     const batch = 'ef'.repeat(16);
-    await writeCards(batch, ['title.png']);
-    const { call: options } = renderCall(
-      {
-        sources: [media.tall!, media.wide!],
-        voice: media.narration!,
-        options: { music: 'off', titleMode: 'intro' },
-        title: true,
-      },
-      batch,
-    );
-    const call = page.call('renderProduct', options).catch((failure: Error) => failure);
-    await firstStepWriting();
+    const { call } = await startTitledRender(page, batch);
     await page.call('stopRender', { job: batch });
     expect(await call).toMatchObject({ message: '合成已停止。', code: 'STOPPED' });
     expect(await workDirs()).toEqual([]);
